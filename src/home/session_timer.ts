@@ -1,0 +1,82 @@
+// The countdown in the feed's top bar: ticks once a second, shows the session's remaining
+// time, and ends the session when its 300 seconds are over. Kept free of the UI so that the
+// screen only renders `text`.
+
+import type { Clock, Timer } from "../platform/clock.ts";
+import { Observable } from "../platform/observable.ts";
+
+export const sessionLifeSeconds = 300;
+
+/** "m:ss" for a number of seconds; both remainders are taken as non-negative. */
+export function countdownText(remainingTime: number): string {
+  const whole = Math.trunc(remainingTime);
+  const minutes = Math.trunc(mod(whole, 3600) / 60);
+  const seconds = mod(whole, 60);
+  return `${minutes}:${String(seconds).padStart(2, "0")}`;
+}
+
+function mod(n: number, m: number): number {
+  return ((n % m) + m) % m;
+}
+
+export interface SessionCountdownOptions {
+  clock: Clock;
+  /** The session record's `createdAt` in milliseconds, or null when no session is stored. */
+  createdAtMs: () => number | null;
+  signOut: () => Promise<void>;
+  /** Where a failed sign-out goes; nothing here waits for it. */
+  onError: (error: unknown) => void;
+}
+
+export class SessionCountdown extends Observable {
+  remainingTime = 0;
+  private timer: Timer | null = null;
+  private signedOut = false;
+
+  constructor(private readonly options: SessionCountdownOptions) {
+    super();
+  }
+
+  get text(): string {
+    return countdownText(this.remainingTime);
+  }
+
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Starts the once-a-second tick; the first comes one second from now. */
+  start(): void {
+    if (this.timer || this.signedOut || this.disposed) return;
+    this.remainingTime = 0;
+    this.timer = this.options.clock.every(1000, () => this.tick());
+  }
+
+  tick(): void {
+    const createdAt = this.options.createdAtMs();
+    // The session record goes first during a sign-out that is already under way; that
+    // sign-out replaces these screens, so the countdown just waits for it.
+    if (createdAt === null) return;
+    const elapsed = Math.trunc((Math.trunc(this.options.clock.now()) - Math.trunc(createdAt)) / 1000);
+    const remaining = sessionLifeSeconds - elapsed;
+    if (remaining > 0) {
+      this.remainingTime = remaining;
+      this.notifyListeners();
+      return;
+    }
+    this.stop();
+    if (this.signedOut) return;
+    this.signedOut = true;
+    this.options.signOut().catch(this.options.onError);
+  }
+
+  stop(): void {
+    this.timer?.cancel();
+    this.timer = null;
+  }
+
+  override dispose(): void {
+    this.stop();
+    super.dispose();
+  }
+}
