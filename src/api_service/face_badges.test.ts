@@ -1,0 +1,21 @@
+import { describe, expect, it } from "vitest";
+import { faceBadgeAt, faceBadges } from "./face_badges.ts";
+
+describe("face badges", () => {
+  it("holds twenty distinct pictures", () => {
+    expect(new Set(faceBadges.map((b) => b.image)).size).toBe(20);
+  });
+
+  it.each([
+    [0, "assets/face_icons/clown.png", "Clown"],
+    [7, "assets/face_icons/demon.png", "Demon Time"],
+    [15, "assets/face_icons/neutral.png", "Neutral"],
+    [19, "assets/face_icons/vomit.png", "Vomit"],
+  ])("index %i is %s", (index, image, label) => {
+    expect(faceBadgeAt(index)).toEqual({ image, label });
+  });
+
+  it.each([-1, 20, 1.5, Number.NaN])("index %d names no badge", (index) => {
+    expect(faceBadgeAt(index)).toBeUndefined();
+  });
+});

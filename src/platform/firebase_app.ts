@@ -1,0 +1,45 @@
+// The Firebase app and its handles, made from the app settings. On the local cloud the SDK runs in
+// emulator mode against it; for a real project it runs as configured.
+
+import { type FirebaseApp, getApp, getApps, initializeApp } from "firebase/app";
+import { type Auth, connectAuthEmulator, getAuth } from "firebase/auth";
+import { connectDatabaseEmulator, type Database, forceWebSockets, getDatabase } from "firebase/database";
+import { type AppSettings, appSettings } from "./settings.ts";
+
+export interface CloudHandles {
+  app: FirebaseApp;
+  auth: Auth;
+  database: Database;
+}
+
+/**
+ * Initialises a Firebase app (the default one unless `name` is given) and its handles from
+ * `settings`, pointing both services at the local cloud when the settings say so.
+ */
+export function connectFirebase(settings: AppSettings, name?: string): CloudHandles {
+  const { apiKey, projectId, databaseURL, authDomain, appId } = settings.firebase;
+  const options = {
+    apiKey,
+    projectId,
+    databaseURL,
+    ...(authDomain && { authDomain }),
+    ...(appId && { appId }),
+  };
+  const app = name === undefined ? initializeApp(options) : initializeApp(options, name);
+  const auth = getAuth(app);
+  const database = getDatabase(app);
+  // The local cloud serves the websocket transport only; real projects are happy with it too.
+  forceWebSockets();
+  if (settings.localCloud !== undefined) {
+    const url = new URL(settings.localCloud);
+    const port = url.port ? Number(url.port) : url.protocol === "https:" ? 443 : 80;
+    connectAuthEmulator(auth, url.origin, { disableWarnings: true });
+    connectDatabaseEmulator(database, url.hostname, port);
+  }
+  return { app, auth, database };
+}
+
+/** The default Firebase app, initialised from the build's settings at first use. */
+export function defaultFirebaseApp(): FirebaseApp {
+  return getApps().some((a) => a.name === "[DEFAULT]") ? getApp() : connectFirebase(appSettings()).app;
+}

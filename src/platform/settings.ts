@@ -1,0 +1,129 @@
+// App settings. By default the app talks to the local cloud at the address it was served from;
+// given a Firebase project's settings (Vite env vars at build time) it talks to that project.
+
+export interface FirebaseSettings {
+  apiKey: string;
+  projectId: string;
+  databaseURL: string;
+  authDomain?: string;
+  appId?: string;
+}
+
+export interface AppSettings {
+  firebase: FirebaseSettings;
+  /** Origin of the local cloud ("http://host:port"), or undefined for a real Firebase project. */
+  localCloud: string | undefined;
+  /** The rewarded ad unit shown before sign-in. */
+  adUnitId: string;
+  /** The community invite link. */
+  inviteLink: string;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+/** The project the local cloud serves; nothing about it is secret. */
+export const localCloudProject: FirebaseSettings = {
+  apiKey: "mossvane-local",
+  projectId: "mossvane-local",
+  databaseURL: "https://mossvane-local-default-rtdb.firebaseio.com",
+  authDomain: "mossvane-local.firebaseapp.com",
+};
+
+/** Google's published test unit for rewarded ads: it never pays, so it is safe anywhere. */
+export const defaultAdUnitId = "ca-app-pub-3940256099942544/5224354917";
+export const defaultInviteLink = "https://discord.gg/mossvane";
+
+const projectVars = {
+  apiKey: "VITE_FIREBASE_API_KEY",
+  projectId: "VITE_FIREBASE_PROJECT_ID",
+  databaseURL: "VITE_FIREBASE_DATABASE_URL",
+  authDomain: "VITE_FIREBASE_AUTH_DOMAIN",
+  appId: "VITE_FIREBASE_APP_ID",
+} as const;
+const requiredProjectVars = ["apiKey", "projectId", "databaseURL"] as const;
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+/**
+ * Reads the settings from `env` (VITE_* variables) and the origin the app was served from.
+ * VITE_USE_LOCAL_CLOUD ("true"/"false") forces the choice; VITE_LOCAL_CLOUD_URL names the
+ * local cloud's address when it is not the serving origin.
+ */
+export function readSettings(
+  env: Env = viteEnv(),
+  servedFrom: string | undefined = pageOrigin(),
+): AppSettings {
+  const value = (name: string) => {
+    const v = env[name]?.trim();
+    return v ? v : undefined;
+  };
+  const given = Object.fromEntries(
+    Object.entries(projectVars).flatMap(([field, name]) => {
+      const v = value(name);
+      return v === undefined ? [] : [[field, v]];
+    }),
+  ) as Partial<FirebaseSettings>;
+
+  const useLocal = parseBoolean(value("VITE_USE_LOCAL_CLOUD"), "VITE_USE_LOCAL_CLOUD");
+  const anyProjectGiven = requiredProjectVars.some((f) => given[f] !== undefined);
+  const local = useLocal ?? !anyProjectGiven;
+
+  const common = {
+    adUnitId: value("VITE_AD_UNIT_ID") ?? defaultAdUnitId,
+    inviteLink: checkUrl(value("VITE_INVITE_LINK") ?? defaultInviteLink, "VITE_INVITE_LINK"),
+  };
+
+  if (local) {
+    const address = value("VITE_LOCAL_CLOUD_URL") ?? servedFrom;
+    if (address === undefined)
+      throw new SettingsError("No address for the local cloud: set VITE_LOCAL_CLOUD_URL");
+    return {
+      firebase: { ...localCloudProject, ...given },
+      localCloud: new URL(checkUrl(address, "VITE_LOCAL_CLOUD_URL")).origin,
+      ...common,
+    };
+  }
+
+  const missing = requiredProjectVars.filter((f) => given[f] === undefined).map((f) => projectVars[f]);
+  if (missing.length > 0) throw new SettingsError(`Firebase project settings missing: ${missing.join(", ")}`);
+  checkUrl(given.databaseURL as string, projectVars.databaseURL);
+  return { firebase: given as FirebaseSettings, localCloud: undefined, ...common };
+}
+
+let cached: AppSettings | undefined;
+
+/** The settings of this build, read once. */
+export function appSettings(): AppSettings {
+  cached ??= readSettings();
+  return cached;
+}
+
+function parseBoolean(v: string | undefined, name: string): boolean | undefined {
+  if (v === undefined) return undefined;
+  if (/^(true|1|yes)$/i.test(v)) return true;
+  if (/^(false|0|no)$/i.test(v)) return false;
+  throw new SettingsError(`${name} must be true or false, not "${v}"`);
+}
+
+function checkUrl(v: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new SettingsError(`${name} is not an address: "${v}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new SettingsError(`${name} must be an http or https address: "${v}"`);
+  return v;
+}
+
+function viteEnv(): Env {
+  return (import.meta as { env?: Env }).env ?? {};
+}
+
+function pageOrigin(): string | undefined {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return origin && origin !== "null" ? origin : undefined;
+}
