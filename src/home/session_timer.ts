@@ -2,10 +2,10 @@
 // time, and ends the session when its 300 seconds are over. Kept free of the UI so that the
 // screen only renders `text`.
 
+import { sessionLife } from "../api_service/session_life.ts";
 import type { Clock, Timer } from "../platform/clock.ts";
 import { Observable } from "../platform/observable.ts";
-
-export const sessionLifeSeconds = 300;
+import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 
 /** "m:ss" for a number of seconds; both remainders are taken as non-negative. */
 export function countdownText(remainingTime: number): string {
@@ -24,8 +24,8 @@ export interface SessionCountdownOptions {
   /** The session record's `createdAt` in milliseconds, or null when no session is stored. */
   createdAtMs: () => number | null;
   signOut: () => Promise<void>;
-  /** Where a failed sign-out goes; nothing here waits for it. */
-  onError: (error: unknown) => void;
+  /** Where a failed sign-out goes, since nothing here waits for it. */
+  onError?: (error: unknown) => void;
 }
 
 export class SessionCountdown extends Observable {
@@ -57,17 +57,16 @@ export class SessionCountdown extends Observable {
     // The session record goes first during a sign-out that is already under way; that
     // sign-out replaces these screens, so the countdown just waits for it.
     if (createdAt === null) return;
-    const elapsed = Math.trunc((Math.trunc(this.options.clock.now()) - Math.trunc(createdAt)) / 1000);
-    const remaining = sessionLifeSeconds - elapsed;
-    if (remaining > 0) {
-      this.remainingTime = remaining;
+    const life = sessionLife(createdAt, this.options.clock.now());
+    if (life.alive) {
+      this.remainingTime = life.remainingSeconds;
       this.notifyListeners();
       return;
     }
     this.stop();
     if (this.signedOut) return;
     this.signedOut = true;
-    this.options.signOut().catch(this.options.onError);
+    this.options.signOut().catch(this.options.onError ?? reportUncaughtError);
   }
 
   stop(): void {
