@@ -1,0 +1,126 @@
+// Small helpers for the local cloud's HTTP side: bounded body reading, JSON
+// answers, CORS headers and the client's address.
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/** A request the server refuses, with the status and the reason it gives. */
+export class RequestError extends Error {
+  override name = "RequestError";
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Reads the whole body, refusing (413) one larger than `limit` bytes without buffering it. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = req.headers["content-length"];
+  if (declared !== undefined && Number(declared) > limit) {
+    return Promise.reject(tooLarge(limit));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on("data", (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        chunks.length = 0;
+        reject(tooLarge(limit));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (done) return;
+      done = true;
+      resolve(Buffer.concat(chunks));
+    });
+    req.on("error", (error) => {
+      if (done) return;
+      done = true;
+      reject(new RequestError(400, "BAD_REQUEST", `request body could not be read: ${error.message}`));
+    });
+  });
+}
+
+function tooLarge(limit: number): RequestError {
+  return new RequestError(413, "PAYLOAD_TOO_LARGE", `request body is larger than ${limit} bytes`);
+}
+
+/** Parses a JSON object body; anything else is a 400 with the reason. */
+export function parseJsonObject(body: Buffer): Record<string, unknown> {
+  const text = body.toString("utf8");
+  if (text.trim().length === 0) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new RequestError(
+      400,
+      "INVALID_ARGUMENT",
+      `request body is not valid JSON (${(error as Error).message})`,
+    );
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new RequestError(400, "INVALID_ARGUMENT", "request body must be a JSON object");
+  }
+  return value as Record<string, unknown>;
+}
+
+/** Parses an application/x-www-form-urlencoded body. */
+export function parseForm(body: Buffer): Record<string, string> {
+  return Object.fromEntries(new URLSearchParams(body.toString("utf8")));
+}
+
+export function isJson(req: IncomingMessage): boolean {
+  return (req.headers["content-type"] ?? "").toLowerCase().includes("json");
+}
+
+// The headers the SDK and browsers send with the account and token calls.
+const ALLOWED_HEADERS = [
+  "Content-Type",
+  "X-Client-Version",
+  "X-Firebase-gmpid",
+  "X-Firebase-Client",
+  "X-Firebase-AppCheck",
+  "X-Firebase-Locale",
+  "Authorization",
+].join(", ");
+
+/** Any origin may call: the API uses bearer tokens in the body, never cookies. */
+export function setCors(res: ServerResponse): void {
+  res.setHeader("Access-Control-Allow-Origin", "*");
+  res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+  res.setHeader("Access-Control-Allow-Headers", ALLOWED_HEADERS);
+  res.setHeader("Access-Control-Max-Age", "600");
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(body),
+    "Cache-Control": "no-store",
+  });
+  res.end(body);
+}
+
+/** The peer's address as the socket reports it (forwarding headers are not trusted). */
+export function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? "unknown";
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
+/** Answers a refused request in the Google API error shape the SDK understands. */
+export function sendError(res: ServerResponse, error: RequestError): void {
+  const message = error.message.startsWith(error.code) ? error.message : `${error.code} : ${error.message}`;
+  sendJson(res, error.status, {
+    error: { code: error.status, message, errors: [{ message, domain: "global", reason: "invalid" }] },
+  });
+}

@@ -1,0 +1,169 @@
+// Every setting of the local cloud, with its default. The command line wins
+// over the environment, which wins over the defaults.
+
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+
+export interface CloudSettings {
+  /** Address to listen on; loopback unless told otherwise. */
+  host: string;
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** Directory for cloud.sqlite and the token-signing secret. */
+  dataDir: string;
+  /** Built app to serve (with index.html as the fallback), or null for none. */
+  staticDir: string | null;
+  /** database.rules.json to enforce, or null for "signed-in users only". */
+  rulesFile: string | null;
+  /** Project id: the tokens' audience and the database namespace. */
+  projectId: string;
+  /** When false, anonymous sign-up answers OPERATION_NOT_ALLOWED. */
+  anonymousSignIn: boolean;
+  /** Anonymous sign-ups allowed per client address per rolling hour. */
+  signUpsPerHour: number;
+  /** Largest request body accepted by the account and token endpoints. */
+  maxBodyBytes: number;
+  /** Largest crash report accepted. */
+  crashReportMaxBytes: number;
+  /** Life of an ID token. */
+  idTokenLifetimeSeconds: number;
+  /** Where the server's log lines go. */
+  log: (line: string) => void;
+  /** Milliseconds since the epoch; replaced in tests. */
+  now: () => number;
+}
+
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL("../.data/cloud", import.meta.url));
+
+export const DEFAULT_SETTINGS: Readonly<CloudSettings> = Object.freeze({
+  host: "127.0.0.1",
+  port: 9099,
+  dataDir: DEFAULT_DATA_DIR,
+  staticDir: null,
+  rulesFile: null,
+  // "demo-" project ids are the ones Firebase's tools treat as local-only.
+  projectId: "demo-mossvane",
+  anonymousSignIn: true,
+  // Firebase's own cap on new anonymous accounts is 100 per hour per address.
+  signUpsPerHour: 100,
+  maxBodyBytes: 64 * 1024,
+  crashReportMaxBytes: 64 * 1024,
+  idTokenLifetimeSeconds: 3600,
+  log: (line: string) => console.error(line),
+  now: () => Date.now(),
+});
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+export function resolveSettings(overrides: Partial<CloudSettings> = {}): CloudSettings {
+  const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
+  const settings: CloudSettings = { ...DEFAULT_SETTINGS, ...defined };
+  checkSettings(settings);
+  return settings;
+}
+
+function checkSettings(s: CloudSettings): void {
+  if (!Number.isInteger(s.port) || s.port < 0 || s.port > 65535) {
+    throw new SettingsError(`port must be an integer from 0 to 65535, not ${s.port}`);
+  }
+  if (!/^[a-z0-9][a-z0-9-]{0,62}$/.test(s.projectId)) {
+    throw new SettingsError(`project id must be lower-case letters, digits and '-', not "${s.projectId}"`);
+  }
+  for (const key of [
+    "signUpsPerHour",
+    "maxBodyBytes",
+    "crashReportMaxBytes",
+    "idTokenLifetimeSeconds",
+  ] as const) {
+    const value = s[key];
+    const least = key === "signUpsPerHour" ? 0 : 1;
+    if (!Number.isInteger(value) || value < least) {
+      throw new SettingsError(`${key} must be an integer of at least ${least}, not ${value}`);
+    }
+  }
+  if (s.host.length === 0) throw new SettingsError("host must not be empty");
+  if (s.dataDir.length === 0) throw new SettingsError("data directory must not be empty");
+}
+
+export const USAGE = `Usage: npm run cloud -- [options]
+  --port N                  port to listen on (0 = any free port)      env CLOUD_PORT       default 9099
+  --host ADDR               address to listen on                      env CLOUD_HOST       default 127.0.0.1
+  --data DIR                data directory                            env CLOUD_DATA_DIR   default .data/cloud
+  --static DIR              serve the built app from DIR              env CLOUD_STATIC_DIR
+  --rules FILE              database rules (database.rules.json)      env CLOUD_RULES
+  --project ID              project id                                env CLOUD_PROJECT_ID default demo-mossvane
+  --anonymous on|off        anonymous sign-in                         env CLOUD_ANONYMOUS_SIGN_IN default on
+  --signups-per-hour N      anonymous sign-ups per address per hour   env CLOUD_SIGNUPS_PER_HOUR default 100
+  --max-body BYTES          largest account/token request body        env CLOUD_MAX_BODY_BYTES default 65536
+  --crash-report-max BYTES  largest crash report                      env CLOUD_CRASH_REPORT_MAX_BYTES default 65536`;
+
+const FLAGS = {
+  port: "CLOUD_PORT",
+  host: "CLOUD_HOST",
+  data: "CLOUD_DATA_DIR",
+  static: "CLOUD_STATIC_DIR",
+  rules: "CLOUD_RULES",
+  project: "CLOUD_PROJECT_ID",
+  anonymous: "CLOUD_ANONYMOUS_SIGN_IN",
+  "signups-per-hour": "CLOUD_SIGNUPS_PER_HOUR",
+  "max-body": "CLOUD_MAX_BODY_BYTES",
+  "crash-report-max": "CLOUD_CRASH_REPORT_MAX_BYTES",
+} as const;
+
+type Flag = keyof typeof FLAGS;
+
+/** Settings from command-line arguments (without node and script) and the environment. */
+export function settingsFromCommandLine(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): { settings: CloudSettings; help: boolean } {
+  let parsed: ReturnType<typeof parseFlags>;
+  try {
+    parsed = parseFlags(argv);
+  } catch (error) {
+    throw new SettingsError(`${(error as Error).message}\n${USAGE}`);
+  }
+  const value = (flag: Flag): string | undefined => parsed.values[flag] ?? env[FLAGS[flag]] ?? undefined;
+  const integer = (flag: Flag): number | undefined => {
+    const text = value(flag);
+    if (text === undefined) return undefined;
+    if (!/^\d+$/.test(text.trim()))
+      throw new SettingsError(`--${flag} must be a whole number, not "${text}"`);
+    return Number(text.trim());
+  };
+  const anonymous = value("anonymous");
+  let anonymousSignIn: boolean | undefined;
+  if (anonymous !== undefined) {
+    const word = anonymous.trim().toLowerCase();
+    if (["on", "true", "1", "yes"].includes(word)) anonymousSignIn = true;
+    else if (["off", "false", "0", "no"].includes(word)) anonymousSignIn = false;
+    else throw new SettingsError(`--anonymous must be on or off, not "${anonymous}"`);
+  }
+  const settings = resolveSettings({
+    port: integer("port"),
+    host: value("host"),
+    dataDir: value("data"),
+    staticDir: value("static"),
+    rulesFile: value("rules"),
+    projectId: value("project"),
+    anonymousSignIn,
+    signUpsPerHour: integer("signups-per-hour"),
+    maxBodyBytes: integer("max-body"),
+    crashReportMaxBytes: integer("crash-report-max"),
+  });
+  return { settings, help: parsed.values.help === true };
+}
+
+function parseFlags(argv: readonly string[]) {
+  const options = Object.fromEntries(
+    Object.keys(FLAGS).map((flag) => [flag, { type: "string" as const }]),
+  ) as Record<Flag, { type: "string" }>;
+  return parseArgs({
+    args: [...argv],
+    options: { ...options, help: { type: "boolean", short: "h" } },
+    strict: true,
+    allowPositionals: false,
+  });
+}
