@@ -21,12 +21,15 @@ export interface AppSettings {
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-/** The project the local cloud serves; nothing about it is secret. */
+/**
+ * The project the local cloud serves ("demo-" ids are local-only by Firebase's convention); the
+ * database namespace is the URL's first label. Nothing here is secret.
+ */
 export const localCloudProject: FirebaseSettings = {
-  apiKey: "mossvane-local",
-  projectId: "mossvane-local",
-  databaseURL: "https://mossvane-local-default-rtdb.firebaseio.com",
-  authDomain: "mossvane-local.firebaseapp.com",
+  apiKey: "demo-mossvane",
+  projectId: "demo-mossvane",
+  databaseURL: "https://demo-mossvane.firebaseio.com",
+  authDomain: "demo-mossvane.firebaseapp.com",
 };
 
 /** Google's published test unit for rewarded ads: it never pays, so it is safe anywhere. */

@@ -1,0 +1,147 @@
+// The app's one gateway to the cloud: the SDK handles, the references every remote read and
+// write starts from, the face badges, the shared home pager and the gateway's operations.
+
+import type { FirebaseApp } from "firebase/app";
+import { type Auth, getAuth } from "firebase/auth";
+import { type Database, type DatabaseReference, getDatabase, ref } from "firebase/database";
+import type { ChatInstance } from "../models/chat.ts";
+import type { MessageInstance } from "../models/message.ts";
+import { type Clock, systemClock } from "../platform/clock.ts";
+import { defaultFirebaseApp } from "../platform/firebase_app.ts";
+import { PageController } from "../platform/page_controller.ts";
+import { type Random, systemRandom } from "../platform/random.ts";
+import type { GatewayBoxes, GatewayContext } from "./context.ts";
+import { type FaceBadge, faceBadges } from "./face_badges.ts";
+import * as selection from "./message_selection.ts";
+import * as reactions from "./reactions.ts";
+import * as session from "./session.ts";
+
+export interface ApiServiceDeps {
+  app: FirebaseApp;
+  boxes: GatewayBoxes;
+  clock?: Clock;
+  random?: Random;
+}
+
+let sharedBoxes: GatewayBoxes | undefined;
+
+export class ApiService implements GatewayContext {
+  private static shared: ApiService | undefined;
+
+  /**
+   * Start-up hands over the app's open boxes before anything asks for the gateway.
+   */
+  static useBoxes(boxes: GatewayBoxes): void {
+    sharedBoxes = boxes;
+  }
+
+  /** The app-wide gateway, made at first use on the default Firebase app. */
+  static get instance(): ApiService {
+    if (ApiService.shared === undefined) {
+      if (sharedBoxes === undefined) throw new Error("The gateway was asked for before the boxes were open.");
+      ApiService.shared = new ApiService({ app: defaultFirebaseApp(), boxes: sharedBoxes });
+    }
+    return ApiService.shared;
+  }
+
+  /** Outcome of the composer's last publish. */
+  postSucceeded = false;
+  readonly appVersion = "0.0.2";
+  readonly developerName = "Tessary";
+  readonly faceBadges: readonly FaceBadge[] = faceBadges;
+  /** Page 0 the feed, page 1 the composer. */
+  readonly homePager: PageController;
+  readonly auth: Auth;
+  readonly database: Database;
+  readonly messagesRef: DatabaseReference;
+  readonly keysRef: DatabaseReference;
+  readonly boxes: GatewayBoxes;
+  readonly clock: Clock;
+  readonly random: Random;
+  private signingOut: Promise<void> = Promise.resolve();
+
+  constructor(deps: ApiServiceDeps) {
+    this.boxes = deps.boxes;
+    this.clock = deps.clock ?? systemClock;
+    this.random = deps.random ?? systemRandom;
+    this.homePager = new PageController({
+      initialPage: 0,
+      keepPage: true,
+      viewportFraction: 1,
+      clock: this.clock,
+    });
+    this.auth = getAuth(deps.app);
+    this.database = getDatabase(deps.app);
+    this.messagesRef = ref(this.database, "messages");
+    this.keysRef = ref(this.database, "keys");
+  }
+
+  // Anonymous session
+
+  signInAnon(): Promise<void> {
+    return session.signInAnon(this);
+  }
+
+  checkLife(): Promise<void> {
+    return session.checkLife(this, () => this.signOut());
+  }
+
+  /**
+   * Deletes the local session records, deletes the anonymous account and signs out. Runs one at a
+   * time: a second call waits for the first and then finds nothing left to do, rather than
+   * deleting the same account twice.
+   */
+  signOut(): Promise<void> {
+    const run = this.signingOut.catch(() => {}).then(() => session.signOut(this));
+    this.signingOut = run;
+    return run;
+  }
+
+  getuser(): session.UserStream {
+    return session.userStream(this);
+  }
+
+  createRootUserIfNeeded(): void {
+    session.createRootUserIfNeeded(this);
+  }
+
+  // Message selection and view counting
+
+  fetchMessageIfExists(): Promise<MessageInstance | undefined> {
+    return selection.fetchMessageIfExists(this, this);
+  }
+
+  returnRandomMessageKey(): Promise<string> {
+    return selection.returnRandomMessageKey(this);
+  }
+
+  incrementRespectedMessage(key: string): Promise<void> {
+    return selection.incrementRespectedMessage(this, key);
+  }
+
+  // Reactions, coins and chats
+
+  likeMessage(): Promise<void> {
+    return reactions.changeCounter(this, "Likes", 1);
+  }
+
+  removeLike(): Promise<void> {
+    return reactions.changeCounter(this, "Likes", -1);
+  }
+
+  dislikeMessage(): Promise<void> {
+    return reactions.changeCounter(this, "Dislikes", 1);
+  }
+
+  removeDislike(): Promise<void> {
+    return reactions.changeCounter(this, "Dislikes", -1);
+  }
+
+  giveCoins(): Promise<void> {
+    return reactions.giveCoins(this);
+  }
+
+  filterChats(chats: unknown): Promise<ChatInstance[]> {
+    return reactions.filterChats(chats);
+  }
+}

@@ -1,0 +1,68 @@
+// Reactions on the current message, the coin award and the chat lines of a message.
+
+import { child } from "firebase/database";
+import { ChatInstance } from "../models/chat.ts";
+import { RootUser } from "../models/root_user.ts";
+import { debugLog } from "../platform/debug_console.ts";
+import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+import { CURRENT_MESSAGE, CURRENT_ROOT_USER, type GatewayContext } from "./context.ts";
+import { describeValue, isMap, RemoteValueError } from "./remote_values.ts";
+import { counterStep, transact } from "./transactions.ts";
+
+export type Counter = "Likes" | "Dislikes";
+
+export const COINS_PER_AWARD = 25;
+
+/**
+ * Starts a transaction adding `delta` to the current message's counter (absent counting as 0)
+ * and returns without waiting for it. Its outcome is a progress line; its failure goes to the
+ * handler of uncaught errors.
+ */
+export async function changeCounter(ctx: GatewayContext, counter: Counter, delta: 1 | -1): Promise<void> {
+  const current = ctx.boxes.getMessage().get(CURRENT_MESSAGE);
+  if (!current) throw new Error(`No current message to change "${counter}" of.`);
+  const key = current.uidAdmin;
+  transact(
+    child(child(ctx.messagesRef, key), counter),
+    counterStep(counter, (n) => n + delta, 0),
+    {
+      seen: (v) => debugLog(`"${counter}" of ${key} seen as`, v),
+    },
+  ).then((outcome) => debugLog(`"${counter}" of ${key} committed as`, outcome.value), reportUncaughtError);
+}
+
+/** Adds 25 coins to the device's profile. */
+export async function giveCoins(ctx: GatewayContext): Promise<void> {
+  const roots = ctx.boxes.getRootUser();
+  const root = roots.get(CURRENT_ROOT_USER);
+  if (!root) throw new Error("No profile on this device to give coins to.");
+  const next = new RootUser({
+    ccpaCompliant: root.ccpaCompliant,
+    dateDownloaded: root.dateDownloaded,
+    coins: root.coins + COINS_PER_AWARD,
+  });
+  await roots.put(CURRENT_ROOT_USER, next);
+  debugLog(`Gave ${COINS_PER_AWARD} coins; the profile holds ${next.coins}`);
+}
+
+/**
+ * One chat line per entry of a message's "Chats" value, in the order the map gives them. An entry
+ * that is not a map, or whose "chat" or "time" is present but not a string, is left out.
+ */
+export async function filterChats(chats: unknown): Promise<ChatInstance[]> {
+  // The SDK hands a map whose keys are 0, 1, 2… over as an array.
+  if (!isMap(chats) && !Array.isArray(chats))
+    throw new RemoteValueError(`"Chats" must be a map, found ${describeValue(chats)}`);
+  debugLog("Chats:", chats);
+  const lines: ChatInstance[] = [];
+  for (const entry of Object.values(chats)) {
+    if (!isMap(entry)) continue;
+    try {
+      lines.push(new ChatInstance({ chat: entry.chat, time: entry.time }));
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      debugLog("Left out a chat line:", error);
+    }
+  }
+  return lines;
+}
