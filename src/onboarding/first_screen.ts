@@ -1,0 +1,85 @@
+// The first screen's choice between the onboarding page and the home screen, decided anew on
+// every report of the signed-in user.
+
+import { type Auth, deleteUser, signOut, type User } from "firebase/auth";
+import { type Clock, systemClock } from "../platform/clock.ts";
+import { debugLog } from "../platform/debug_console.ts";
+import { Observable } from "../platform/observable.ts";
+import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+
+export type FirstScreenContent = "onboarding" | "home";
+
+/** A user created this many whole minutes ago or fewer still gets the home screen. */
+export const maxSessionMinutes = 5;
+
+/**
+ * The account's creation time in milliseconds, from the authentication service's metadata.
+ * The metadata's saved form keeps milliseconds; its display text only whole seconds.
+ */
+export function userCreatedAtMs(user: Pick<User, "metadata">): number | null {
+  const saved = (user.metadata as { toJSON?: () => { createdAt?: unknown } }).toJSON?.().createdAt;
+  const fromSaved = typeof saved === "string" || typeof saved === "number" ? Number(saved) : Number.NaN;
+  if (Number.isFinite(fromSaved)) return fromSaved;
+  const fromText = user.metadata.creationTime ? Date.parse(user.metadata.creationTime) : Number.NaN;
+  return Number.isFinite(fromText) ? fromText : null;
+}
+
+export interface FirstScreenOptions {
+  auth: Auth;
+  clock?: Clock;
+}
+
+/**
+ * Picks the content for a report of `user`. An expired user's account is deleted and then
+ * signed out, without waiting; the next report (no user) then leads to the onboarding page.
+ */
+export function chooseFirstScreen(user: User | null, options: FirstScreenOptions): FirstScreenContent {
+  if (!user) return "onboarding";
+  const clock = options.clock ?? systemClock;
+  const createdAt = userCreatedAtMs(user);
+  // A user whose age cannot be told is treated as expired rather than let in.
+  const minutes =
+    createdAt === null ? Number.POSITIVE_INFINITY : Math.trunc((clock.now() - createdAt) / 60_000);
+  if (minutes <= maxSessionMinutes) return "home";
+  debugLog(`the signed-in user is ${minutes} minutes old: deleting the account and signing out`);
+  try {
+    deleteUser(user)
+      .then(() => signOut(options.auth))
+      .catch(reportUncaughtError);
+  } catch (error) {
+    debugLog("could not start ending the expired session:", error);
+  }
+  return "onboarding";
+}
+
+export interface FirstScreenSource extends FirstScreenOptions {
+  /** The gateway's stream of signed-in users; returns the unsubscriber. */
+  subscribe: (onUser: (user: User | null) => void) => () => void;
+  /** Called once when the screen starts. */
+  onStart?: () => void;
+}
+
+/** The first screen's state: follows the user stream and holds the content to show. */
+export class FirstScreenState extends Observable {
+  content: FirstScreenContent = "onboarding";
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(private readonly source: FirstScreenSource) {
+    super();
+  }
+
+  start(): void {
+    if (this.unsubscribe || this.disposed) return;
+    this.source.onStart?.();
+    this.unsubscribe = this.source.subscribe((user) => {
+      this.content = chooseFirstScreen(user, this.source);
+      this.notifyListeners();
+    });
+  }
+
+  override dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    super.dispose();
+  }
+}
