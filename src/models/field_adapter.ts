@@ -1,0 +1,94 @@
+// Records are stored as a field count, then per field its number and one tagged value.
+// Each kind lists its fields once; writing and reading both check every field against it.
+
+import { DateTime } from "../store/format/date_time.ts";
+import { RecordTypeError } from "../store/format/errors.ts";
+import { RecordAdapter } from "../store/format/registry.ts";
+import { kindName, stringList, type ValueReader, type ValueWriter } from "../store/format/values.ts";
+
+/** "file" is a local file reference: no stored value kind exists for it, so it can only be absent. */
+export type FieldKind = "string" | "int" | "bool" | "dateTime" | "stringList" | "file";
+
+export interface FieldSpec<T> {
+  no: number;
+  name: keyof T & string;
+  kind: FieldKind;
+  optional?: boolean;
+}
+
+const KIND_TEXT: Record<FieldKind, string> = {
+  string: "a string",
+  int: "an integer",
+  bool: "a boolean",
+  dateTime: "a date-time",
+  stringList: "a list of strings",
+  file: "a file reference",
+};
+
+function isKind(kind: FieldKind, v: unknown): boolean {
+  switch (kind) {
+    case "string":
+      return typeof v === "string";
+    case "int":
+      return typeof v === "number" && Number.isInteger(v);
+    case "bool":
+      return typeof v === "boolean";
+    case "dateTime":
+      return v instanceof DateTime;
+    case "stringList":
+      return Array.isArray(v) && v.every((e) => typeof e === "string");
+    case "file":
+      return false;
+  }
+}
+
+function describe(v: unknown): string {
+  if (v === null || v === undefined) return "nothing";
+  if (typeof v === "number" || typeof v === "boolean") return `${kindName(v)} ${v}`;
+  return `a ${kindName(v)}`;
+}
+
+export abstract class FieldAdapter<T extends object> extends RecordAdapter<T> {
+  abstract get fields(): readonly FieldSpec<T>[];
+
+  /** Makes the record from field values already checked against `fields`. */
+  protected abstract make(values: Record<string, unknown>): T;
+
+  write(writer: ValueWriter, record: T): void {
+    const fields = this.fields;
+    writer.writeByte(fields.length);
+    for (const field of fields) {
+      const value = (record as Record<string, unknown>)[field.name];
+      const absent = value === null || value === undefined;
+      // A file reference has no stored kind: writing one fails with the writer's unknown-type error.
+      if (field.kind !== "file" && !(absent ? field.optional : isKind(field.kind, value))) {
+        throw new RecordTypeError(
+          `Cannot write ${this.recordType.name}: ${field.name} must be ${KIND_TEXT[field.kind]}, not ${describe(value)}.`,
+        );
+      }
+      writer.writeByte(field.no);
+      writer.writeValue(field.kind === "stringList" ? stringList(value as string[]) : value);
+    }
+  }
+
+  read(reader: ValueReader): T {
+    const count = reader.readByte();
+    const stored = new Map<number, unknown>();
+    // A later pair with the same number wins; numbers this kind does not know are ignored.
+    for (let i = 0; i < count; i++) {
+      const no = reader.readByte();
+      stored.set(no, reader.readValue());
+    }
+    const values: Record<string, unknown> = {};
+    for (const field of this.fields) {
+      const value = stored.get(field.no) ?? null;
+      if (!(value === null ? field.optional : isKind(field.kind, value))) {
+        throw new RecordTypeError(
+          `Cannot read ${this.recordType.name}: field ${field.no} (${field.name}) must be ${KIND_TEXT[field.kind]}, found ${describe(value)}.`,
+        );
+      }
+      values[field.name] = value;
+    }
+    return this.make(values);
+  }
+}
