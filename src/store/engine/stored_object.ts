@@ -1,3 +1,4 @@
+import type { Box } from "./box.ts";
 import { StoreError } from "./errors.ts";
 
 export type Key = number | string;
@@ -19,8 +20,8 @@ export abstract class StoredObject {
   [linkKey]: Key | null = null;
 
   /** The box holding this record, or null when it is not linked. */
-  get box(): ObjectHome | null {
-    return this[linkBox];
+  get box(): Box<unknown> | null {
+    return this[linkBox] as Box<unknown> | null;
   }
 
   /** The record's key in its box, or null when it is not linked. */

@@ -1,0 +1,127 @@
+// The ordered index of a box: a skip list (at most 12 levels, each further level with
+// probability 1/2) keeps keys in order for listing; a hash map beside it finds a key's node
+// in constant time, so gets and replacements never walk the list.
+
+import type { Key } from "./stored_object.ts";
+
+export const MAX_LEVEL = 12;
+
+/** Integer keys first, by value; then string keys by UTF-16 code units. */
+export function compareKeys(a: Key, b: Key): number {
+  if (typeof a === "number") {
+    if (typeof b === "number") return a - b;
+    return -1;
+  }
+  if (typeof b === "number") return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+interface SkipNode<V> {
+  key: Key;
+  value: V;
+  next: (SkipNode<V> | null)[];
+}
+
+export class SkipList<V> {
+  private readonly head: SkipNode<V>;
+  private readonly nodes = new Map<Key, SkipNode<V>>();
+  private readonly update: SkipNode<V>[] = new Array(MAX_LEVEL);
+  private level = 1;
+  private highest = -1;
+
+  constructor(private readonly random: () => number = Math.random) {
+    this.head = { key: "", value: undefined as V, next: new Array(MAX_LEVEL).fill(null) };
+  }
+
+  get size(): number {
+    return this.nodes.size;
+  }
+
+  /** The highest integer key ever set, or -1 when there has been none. */
+  get highestIntKey(): number {
+    return this.highest;
+  }
+
+  get(key: Key): V | undefined {
+    return this.nodes.get(key)?.value;
+  }
+
+  has(key: Key): boolean {
+    return this.nodes.has(key);
+  }
+
+  /** Sets a key's value; returns the value it replaced, if any. */
+  set(key: Key, value: V): V | undefined {
+    const existing = this.nodes.get(key);
+    if (existing) {
+      const old = existing.value;
+      existing.value = value;
+      return old;
+    }
+    const update = this.findPredecessors(key);
+    const level = this.randomLevel();
+    if (level > this.level) {
+      for (let i = this.level; i < level; i++) update[i] = this.head;
+      this.level = level;
+    }
+    const node: SkipNode<V> = { key, value, next: new Array(level) };
+    for (let i = 0; i < level; i++) {
+      node.next[i] = update[i].next[i];
+      update[i].next[i] = node;
+    }
+    this.nodes.set(key, node);
+    if (typeof key === "number" && key > this.highest) this.highest = key;
+    return undefined;
+  }
+
+  /** Removes a key; returns its value, if it was present. */
+  delete(key: Key): V | undefined {
+    const node = this.nodes.get(key);
+    if (!node) return undefined;
+    const update = this.findPredecessors(key);
+    for (let i = 0; i < node.next.length; i++) update[i].next[i] = node.next[i];
+    while (this.level > 1 && this.head.next[this.level - 1] === null) this.level--;
+    this.nodes.delete(key);
+    return node.value;
+  }
+
+  /** Values in key order. */
+  values(): V[] {
+    const out: V[] = new Array(this.nodes.size);
+    let i = 0;
+    for (let n = this.head.next[0]; n !== null; n = n.next[0]) out[i++] = n.value;
+    return out;
+  }
+
+  keys(): Key[] {
+    const out: Key[] = new Array(this.nodes.size);
+    let i = 0;
+    for (let n = this.head.next[0]; n !== null; n = n.next[0]) out[i++] = n.key;
+    return out;
+  }
+
+  /** Levels in use, for tests of the list's shape. */
+  get levels(): number {
+    return this.level;
+  }
+
+  private findPredecessors(key: Key): SkipNode<V>[] {
+    const update = this.update;
+    let x = this.head;
+    for (let i = this.level - 1; i >= 0; i--) {
+      let next = x.next[i];
+      while (next !== null && compareKeys(next.key, key) < 0) {
+        x = next;
+        next = x.next[i];
+      }
+      update[i] = x;
+    }
+    return update;
+  }
+
+  private randomLevel(): number {
+    let level = 1;
+    while (level < MAX_LEVEL && this.random() < 0.5) level++;
+    return level;
+  }
+}
