@@ -16,6 +16,7 @@ import { CRASH_REPORTS_PATH, CrashReports } from "./crash_reports.ts";
 import { type RulesHook, requireSignedIn } from "./database/rules_hook.ts";
 import { createDatabaseLink, type DatabaseService } from "./database_link.ts";
 import { clientAddress, RequestError, sendError, sendJson, setCors } from "./http_io.ts";
+import { loadRules } from "./rules/rules.ts";
 import { type CloudSettings, resolveSettings } from "./settings.ts";
 import { StaticFiles } from "./static_files.ts";
 import { openCloudDatabase, type SqliteDatabase } from "./storage/sqlite.ts";
@@ -43,12 +44,11 @@ const HEALTH_PATH = "/healthz";
 const DATABASE_PATH = "/.ws";
 
 export async function startLocalCloud(options: StartOptions = {}): Promise<LocalCloud> {
-  const { rules = requireSignedIn, ...overrides } = options;
+  const { rules: givenRules, ...overrides } = options;
   const settings = resolveSettings(overrides);
   const log = settings.log;
-  if (settings.rulesFile !== null && options.rules === undefined) {
-    throw new Error(`cannot load database rules from ${settings.rulesFile}: no rules evaluator is installed`);
-  }
+  // A rules file that cannot be enforced as written stops the start (RulesError says where).
+  const rules = givenRules ?? (settings.rulesFile === null ? requireSignedIn : loadRules(settings.rulesFile));
   const staticFiles = settings.staticDir === null ? null : new StaticFiles(settings.staticDir);
 
   const db = openCloudDatabase(settings.dataDir);
