@@ -1,0 +1,204 @@
+// The database itself, apart from any connection: the tree in memory, its
+// copy in SQLite, the rules consulted on every read and write, and the
+// listens that learn of each change.
+
+import type BetterSqlite3 from "better-sqlite3";
+import { hashOf } from "./hash.ts";
+import { type Listen, ListenIndex } from "./listens.ts";
+import { type PathWrite, Persistence } from "./persistence.ts";
+import { push } from "./protocol.ts";
+import { applyQuery, type Query } from "./query.ts";
+import type { Json, RulesAuth, RulesHook } from "./rules_hook.ts";
+import {
+  DataError,
+  getAt,
+  isPrefix,
+  type JsonMap,
+  normalise,
+  type Path,
+  parsePath,
+  pathString,
+  setAt,
+} from "./tree.ts";
+
+/** What a listen needs of its connection. */
+export interface Subscriber {
+  send(message: string): void;
+}
+
+export type WriteStatus = "ok" | "permission_denied" | "datastale" | "unavailable";
+
+export interface WriteResult {
+  status: WriteStatus;
+  reason: string;
+}
+
+const OK: WriteResult = { status: "ok", reason: "" };
+const DENIED: WriteResult = { status: "permission_denied", reason: "Permission denied" };
+
+export interface WriteOptions {
+  /** Only write when the data at the path has this hash (a transaction). */
+  hash?: string;
+  /** Check the write (data and rules) without making it. */
+  dryRun?: boolean;
+}
+
+export interface DatabaseOptions {
+  db: BetterSqlite3.Database;
+  rules: RulesHook;
+  log: (line: string) => void;
+  now?: () => number;
+}
+
+export class RealtimeDatabase {
+  private tree: Json;
+  private readonly persistence: Persistence;
+  private readonly listens = new ListenIndex<Subscriber>();
+  private readonly rules: RulesHook;
+  private readonly log: (line: string) => void;
+  readonly now: () => number;
+
+  constructor(opts: DatabaseOptions) {
+    this.persistence = new Persistence(opts.db);
+    this.tree = this.persistence.load();
+    this.rules = opts.rules;
+    this.log = opts.log;
+    this.now = opts.now ?? Date.now;
+  }
+
+  get root(): Json {
+    return this.tree;
+  }
+
+  canRead(path: Path, auth: RulesAuth | null): boolean {
+    return this.rules.canRead(path, this.tree, auth, this.now());
+  }
+
+  /** The data at `path`, filtered by `query`; null when the rules refuse. */
+  read(path: Path, query: Query | null, auth: RulesAuth | null): { data: Json } | null {
+    if (!this.canRead(path, auth)) return null;
+    const node = getAt(this.tree, path);
+    return { data: query ? applyQuery(node, query) : node };
+  }
+
+  addListen(listen: Listen<Subscriber>): void {
+    this.listens.add(listen);
+  }
+
+  removeListen(listen: Listen<Subscriber>): void {
+    this.listens.remove(listen);
+  }
+
+  /**
+   * Replaces the data at `path`. Throws DataError for data the database
+   * cannot hold.
+   */
+  set(path: Path, raw: unknown, auth: RulesAuth | null, opts: WriteOptions = {}): WriteResult {
+    const { hash, dryRun } = opts;
+    const now = this.now();
+    const before = this.tree;
+    const current = getAt(before, path);
+    const value = normalise(raw, current, { now }, path.length);
+    const after = setAt(before, path, value);
+    if (!this.rules.canWrite(path, before, after, auth, now)) return DENIED;
+    // Checked after the rules, so that the hash tells nothing to a writer the rules refuse.
+    if (hash !== undefined && hashOf(current) !== hash) {
+      return { status: "datastale", reason: "Transaction hash does not match" };
+    }
+    if (dryRun) return OK;
+    const stored = this.commit(before, after, [{ path, value }]);
+    if (stored !== OK) return stored;
+    this.publish(before, after, path, () => push("d", { p: pathString(path), d: getAt(after, path) }));
+    return OK;
+  }
+
+  /** Writes each child of `children` (relative paths as keys) below `path`, all or nothing. */
+  merge(
+    path: Path,
+    children: Record<string, unknown>,
+    auth: RulesAuth | null,
+    opts: WriteOptions = {},
+  ): WriteResult {
+    const now = this.now();
+    const before = this.tree;
+    const rels = Object.keys(children);
+    const paths = rels.map((rel) => [...path, ...parsePath(rel)]);
+    for (let i = 0; i < paths.length; i++) {
+      for (let j = 0; j < paths.length; j++) {
+        if (i !== j && isPrefix(paths[i] as Path, paths[j] as Path)) {
+          throw new DataError(`update paths ${rels[i]} and ${rels[j]} overlap`);
+        }
+      }
+    }
+    const writes: PathWrite[] = [];
+    let after = before;
+    for (let i = 0; i < paths.length; i++) {
+      const p = paths[i] as Path;
+      const value = normalise(children[rels[i] as string], getAt(before, p), { now }, p.length);
+      writes.push({ path: p, value });
+      after = setAt(after, p, value);
+    }
+    if (writes.length === 0) return OK;
+    for (const w of writes) if (!this.rules.canWrite(w.path, before, after, auth, now)) return DENIED;
+    if (opts.dryRun) return OK;
+    const stored = this.commit(before, after, writes);
+    if (stored !== OK) return stored;
+    this.publish(before, after, path, () => {
+      const d: JsonMap = Object.create(null);
+      for (let i = 0; i < rels.length; i++) d[rels[i] as string] = getAt(after, paths[i] as Path);
+      return push("m", { p: pathString(path), d });
+    });
+    return OK;
+  }
+
+  private commit(before: Json, after: Json, writes: readonly PathWrite[]): WriteResult {
+    try {
+      this.persistence.write(before, writes);
+    } catch (error) {
+      this.log(`database: write to ${pathString(writes[0]?.path ?? [])} not stored: ${String(error)}`);
+      return { status: "unavailable", reason: "The write could not be stored" };
+    }
+    this.tree = after;
+    return OK;
+  }
+
+  /**
+   * Tells every listen that overlaps `path` what changed. A connection with a
+   * plain listen at or above `path` gets one message (`covering`, built once for
+   * all); listens below `path` get the new data at their own path; filtered
+   * listens get their new view when it differs from the one they hold.
+   */
+  private publish(before: Json, after: Json, path: Path, covering: () => string): void {
+    const covered = new Set<Subscriber>();
+    const below: Listen<Subscriber>[] = [];
+    this.listens.visitOverlapping(
+      path,
+      (l) => {
+        if (l.query === null) covered.add(l.conn);
+        else this.refreshView(l, before, after);
+      },
+      (l) => {
+        if (getAt(before, l.path) === getAt(after, l.path)) return;
+        if (l.query === null) below.push(l);
+        else this.refreshView(l, before, after);
+      },
+    );
+    if (covered.size > 0) {
+      const message = covering();
+      for (const conn of covered) conn.send(message);
+    }
+    for (const l of below) {
+      if (!covered.has(l.conn)) l.conn.send(push("d", { p: l.wirePath, d: getAt(after, l.path) }));
+    }
+  }
+
+  private refreshView(l: Listen<Subscriber>, before: Json, after: Json): void {
+    const node = getAt(after, l.path);
+    if (node === getAt(before, l.path) || l.query === null) return;
+    const view = applyQuery(node, l.query);
+    const hash = hashOf(view);
+    if (hash === l.viewHash) return;
+    l.viewHash = hash;
+    l.conn.send(push("d", { p: l.wirePath, d: view, t: l.tag }));
+  }
+}

@@ -1,0 +1,58 @@
+// Websocket text framing of the client: a message longer than 16384 characters
+// is sent as a frame holding only its frame count, then that many frames. A
+// short frame that reads as a number is therefore a frame count ("0", sent
+// when idle, is a keep-alive), never a message of its own.
+
+export const MAX_FRAME_CHARS = 16384;
+const COUNT_MAX_CHARS = 6;
+
+export class FrameError extends Error {}
+
+function looksLikeCount(frame: string): boolean {
+  return frame.length <= COUNT_MAX_CHARS && !Number.isNaN(Number(frame));
+}
+
+/** Joins incoming frames into messages, refusing any message over `maxBytes`. */
+export class FrameAssembler {
+  private parts: string[] | null = null;
+  private expected = 0;
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  /** The whole message this frame completes, or null (keep-alive, or more frames to come). */
+  push(frame: Buffer): string | null {
+    const text = frame.toString("utf8");
+    if (this.parts === null) {
+      if (looksLikeCount(text)) {
+        if (!/^\d+$/.test(text)) throw new FrameError(`bad frame count ${JSON.stringify(text)}`);
+        const count = Number(text);
+        if (count === 0) return null;
+        this.parts = [];
+        this.expected = count;
+        this.bytes = 0;
+        return null;
+      }
+      if (frame.length > this.maxBytes)
+        throw new FrameError(`message of ${frame.length} bytes is over the limit`);
+      return text;
+    }
+    this.bytes += frame.length;
+    if (this.bytes > this.maxBytes)
+      throw new FrameError(`message of over ${this.maxBytes} bytes is over the limit`);
+    this.parts.push(text);
+    if (this.parts.length < this.expected) return null;
+    const message = this.parts.join("");
+    this.parts = null;
+    return message;
+  }
+}
+
+/** The frames to send for one message (a JSON object, so its first frame never reads as a number). */
+export function splitMessage(message: string): string[] {
+  if (message.length <= MAX_FRAME_CHARS) return [message];
+  const frames = [String(Math.ceil(message.length / MAX_FRAME_CHARS))];
+  for (let i = 0; i < message.length; i += MAX_FRAME_CHARS)
+    frames.push(message.slice(i, i + MAX_FRAME_CHARS));
+  return frames;
+}

@@ -1,0 +1,101 @@
+// The tree on disk: one row per leaf, keyed by its path (keys joined by "/",
+// which no key may contain). A write deletes the rows it replaces and inserts
+// the rows of its new data, all in one SQLite transaction, before the client
+// is told it succeeded.
+
+import type BetterSqlite3 from "better-sqlite3";
+import type { Json } from "./rules_hook.ts";
+import { forEachLeaf, freezeTree, isMap, type JsonMap, type Path } from "./tree.ts";
+
+export interface PathWrite {
+  path: Path;
+  value: Json;
+}
+
+const SCHEMA = `CREATE TABLE IF NOT EXISTS rtdb_leaves (
+  path TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID`;
+
+export class Persistence {
+  private readonly insert: BetterSqlite3.Statement<[string, string]>;
+  private readonly deleteOne: BetterSqlite3.Statement<[string]>;
+  private readonly deleteBelow: BetterSqlite3.Statement<[string, string]>;
+  private readonly deleteAll: BetterSqlite3.Statement<[]>;
+  private readonly writeAll: (before: Json, writes: readonly PathWrite[]) => void;
+
+  constructor(private readonly db: BetterSqlite3.Database) {
+    db.exec(SCHEMA);
+    this.insert = db.prepare("INSERT OR REPLACE INTO rtdb_leaves (path, value) VALUES (?, ?)");
+    this.deleteOne = db.prepare("DELETE FROM rtdb_leaves WHERE path = ?");
+    // Every path strictly below P lies in ["P/", "P0"): "0" is the character after "/".
+    this.deleteBelow = db.prepare("DELETE FROM rtdb_leaves WHERE path >= ? AND path < ?");
+    this.deleteAll = db.prepare("DELETE FROM rtdb_leaves");
+    this.writeAll = db.transaction((before: Json, writes: readonly PathWrite[]) => {
+      for (const w of writes) this.writeOne(before, w);
+    });
+  }
+
+  /** The whole stored tree. */
+  load(): Json {
+    const rows = this.db.prepare("SELECT path, value FROM rtdb_leaves").raw().iterate() as Iterable<
+      [string, string]
+    >;
+    let root: Json = null;
+    for (const [key, text] of rows) {
+      const value = JSON.parse(text) as Json;
+      if (key === "") {
+        root = value;
+        continue;
+      }
+      if (!isMap(root)) root = Object.create(null) as JsonMap;
+      let node = root as JsonMap;
+      const keys = key.split("/");
+      for (let i = 0; i < keys.length - 1; i++) {
+        const k = keys[i] as string;
+        let next = node[k];
+        if (!isMap(next)) {
+          next = Object.create(null) as JsonMap;
+          node[k] = next;
+        }
+        node = next;
+      }
+      node[keys[keys.length - 1] as string] = value;
+    }
+    return freezeTree(root);
+  }
+
+  /**
+   * Stores `writes` (disjoint paths, values already normalised) made to the
+   * tree `before`, atomically. Throws when SQLite fails; nothing is then stored.
+   */
+  write(before: Json, writes: readonly PathWrite[]): void {
+    this.writeAll(before, writes);
+  }
+
+  private writeOne(before: Json, { path, value }: PathWrite): void {
+    // A leaf on the way down is replaced by a map, unless the write is a removal
+    // (removing below a leaf leaves the leaf as it is).
+    let node: Json = before;
+    for (let i = 0; i < path.length; i++) {
+      if (node === null) break;
+      if (!isMap(node)) {
+        if (value === null) return;
+        this.deleteOne.run(path.slice(0, i).join("/"));
+        node = null;
+        break;
+      }
+      node = node[path[i] as string] ?? null;
+    }
+    const key = path.join("/");
+    const old = node;
+    if (old !== null) {
+      if (!isMap(old)) this.deleteOne.run(key);
+      else if (path.length === 0) this.deleteAll.run();
+      else this.deleteBelow.run(`${key}/`, `${key}0`);
+    }
+    forEachLeaf(value, [...path], (leafPath, leaf) => {
+      this.insert.run(leafPath.join("/"), JSON.stringify(leaf));
+    });
+  }
+}

@@ -1,0 +1,65 @@
+// The client's message codec. Every message is a JSON object {t, d}: t "c" for
+// control (handshake, ping/pong, shutdown), t "d" for data. Client data
+// messages are requests {r, a, b}; replies are {r, b: {s, d}}; pushes from us
+// are {a, b} ("d" overwrite, "m" merge, "c" listen revoked, "ac" auth revoked).
+
+export const PROTOCOL_VERSION = "5";
+
+export class ProtocolError extends Error {}
+
+export type ClientMessage =
+  | { kind: "control"; type: string }
+  | { kind: "request"; r: number; action: string; body: Record<string, unknown> };
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export function decodeClientMessage(text: string): ClientMessage {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(text);
+  } catch {
+    throw new ProtocolError("message is not JSON");
+  }
+  if (!isRecord(msg)) throw new ProtocolError("message is not a JSON object");
+  const data = msg.d;
+  if (!isRecord(data)) throw new ProtocolError("message has no data object");
+  if (msg.t === "c") {
+    if (typeof data.t !== "string") throw new ProtocolError("control message has no type");
+    return { kind: "control", type: data.t };
+  }
+  if (msg.t !== "d") throw new ProtocolError(`unknown message layer ${JSON.stringify(msg.t)}`);
+  const { r, a, b } = data;
+  if (typeof r !== "number" || !Number.isSafeInteger(r) || r < 0)
+    throw new ProtocolError("request has no number");
+  if (typeof a !== "string") throw new ProtocolError("request has no action");
+  if (b !== undefined && !isRecord(b)) throw new ProtocolError("request body is not an object");
+  return { kind: "request", r, action: a, body: b ?? {} };
+}
+
+export function requireString(body: Record<string, unknown>, field: string): string {
+  const v = body[field];
+  if (typeof v !== "string") throw new ProtocolError(`request field ${field} must be a string`);
+  return v;
+}
+
+export function handshake(ts: number, host: string, session: string): string {
+  return JSON.stringify({ t: "c", d: { t: "h", d: { ts, v: PROTOCOL_VERSION, h: host, s: session } } });
+}
+
+export function pong(): string {
+  return '{"t":"c","d":{"t":"o","d":{}}}';
+}
+
+export function shutdown(reason: string): string {
+  return JSON.stringify({ t: "c", d: { t: "s", d: reason } });
+}
+
+export function reply(r: number, status: string, data: unknown = ""): string {
+  return JSON.stringify({ t: "d", d: { r, b: { s: status, d: data } } });
+}
+
+export function push(action: "d" | "m" | "c" | "ac", body: Record<string, unknown>): string {
+  return JSON.stringify({ t: "d", d: { a: action, b: body } });
+}
