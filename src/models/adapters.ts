@@ -18,9 +18,9 @@ export {
 /** The app's four adapters, each with its type id, in the order start-up registers them. */
 export function appAdapters(): RecordAdapter<unknown>[] {
   return [
-    new UserInstanceAdapter(),
-    new MessageInstanceAdapter(),
     new RootUserAdapter(),
+    new UserInstanceAdapter(),
     new VipMessageAdapter(),
+    new MessageInstanceAdapter(),
   ] as RecordAdapter<unknown>[];
 }
