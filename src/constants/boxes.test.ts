@@ -61,20 +61,18 @@ describe("openAppBoxes", () => {
         new RootUser({ ccpaCompliant: false, dateDownloaded: "2024-01-02 03:04:05.678", coins: 75 }),
       );
     await first.boxes.getuser().put(MAIN_USER_KEY, user());
-    await first.boxes
-      .getMessage()
-      .put(
-        CURRENT_MESSAGE_KEY,
-        new MessageInstance({
-          uidAdmin: "p",
-          iconIndex: 2,
-          views: 4,
-          title: "t",
-          message: "m",
-          currentViews: 1,
-          blocks: 0,
-        }),
-      );
+    await first.boxes.getMessage().put(
+      CURRENT_MESSAGE_KEY,
+      new MessageInstance({
+        uidAdmin: "p",
+        iconIndex: 2,
+        views: 4,
+        title: "t",
+        message: "m",
+        currentViews: 1,
+        blocks: 0,
+      }),
+    );
     await first.store.close();
 
     const again = await device(first.dir);

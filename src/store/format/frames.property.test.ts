@@ -19,36 +19,32 @@ const dateTime = fc
   .tuple(fc.integer({ min: -8.64e15, max: 8.64e15 }), fc.boolean())
   .map(([ms, utc]) => new DateTime(ms, utc));
 const record = fc.oneof(
-  fc
-    .tuple(fc.string(), fc.nat(), fc.option(fc.nat(), { nil: null }))
-    .map(
-      ([title, n, likes]) =>
-        new MessageInstance({
-          uidAdmin: "u",
-          iconIndex: n,
-          views: 10,
-          title,
-          message: "m",
-          currentViews: 0,
-          blocks: n,
-          likes,
-        }),
-    ),
+  fc.tuple(fc.string(), fc.nat(), fc.option(fc.nat(), { nil: null })).map(
+    ([title, n, likes]) =>
+      new MessageInstance({
+        uidAdmin: "u",
+        iconIndex: n,
+        views: 10,
+        title,
+        message: "m",
+        currentViews: 0,
+        blocks: n,
+        likes,
+      }),
+  ),
   fc
     .tuple(fc.boolean(), fc.string(), fc.integer())
     .map(([c, d, coins]) => new RootUser({ ccpaCompliant: c, dateDownloaded: d, coins })),
-  fc
-    .tuple(fc.string(), dateTime)
-    .map(
-      ([uid, at]) =>
-        new UserInstance({
-          uid,
-          hasPostedMessage: false,
-          createdAt: at,
-          lastPostedMessageTimestamp: null,
-          currentMessageTainted: true,
-        }),
-    ),
+  fc.tuple(fc.string(), dateTime).map(
+    ([uid, at]) =>
+      new UserInstance({
+        uid,
+        hasPostedMessage: false,
+        createdAt: at,
+        lastPostedMessageTimestamp: null,
+        currentMessageTainted: true,
+      }),
+  ),
 );
 const { value } = fc.letrec((tie) => ({
   value: fc.oneof(
