@@ -9,7 +9,7 @@ async function main(): Promise<void> {
     parsed = settingsFromCommandLine(process.argv.slice(2), process.env);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    console.error(error.message);
+    console.error(`${error.message}\n${USAGE}`);
     process.exitCode = 2;
     return;
   }

@@ -123,7 +123,7 @@ export function settingsFromCommandLine(
   try {
     parsed = parseFlags(argv);
   } catch (error) {
-    throw new SettingsError(`${(error as Error).message}\n${USAGE}`);
+    throw new SettingsError((error as Error).message);
   }
   const value = (flag: Flag): string | undefined => parsed.values[flag] ?? env[FLAGS[flag]] ?? undefined;
   const integer = (flag: Flag): number | undefined => {

@@ -1,0 +1,175 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { reload, signInAnonymously } from "firebase/auth";
+import { afterEach, describe, expect, it } from "vitest";
+import { SECRET_FILE } from "./auth/secret.ts";
+import { DEFAULT_SETTINGS, SettingsError, settingsFromCommandLine } from "./settings.ts";
+import { DATABASE_FILE } from "./storage/sqlite.ts";
+import { connectDevice } from "./testing/cloud.ts";
+
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) killGroup(child, "SIGKILL");
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+// tsx runs the server in a child process: signal the whole group so the server itself gets it.
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-(child.pid as number), signal);
+  } catch {}
+}
+
+// `npx tsx server/main.ts` without the npx layer, which would not pass SIGTERM on.
+const ROOT = join(import.meta.dirname, "..");
+const TSX = [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), "server/main.ts"];
+
+/** Starts `npm run cloud`'s command and resolves with the address it prints. */
+function startCloud(args: string[]): Promise<{ child: ChildProcess; url: string; port: number }> {
+  const child = spawn(process.execPath, [...TSX, ...args], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = "";
+    let err = "";
+    child.stdout?.on("data", (chunk) => {
+      out += chunk;
+      const found = /Local cloud listening on (http:\/\/127\.0\.0\.1:(\d+))/.exec(out);
+      if (found) resolve({ child, url: found[1], port: Number(found[2]) });
+    });
+    child.stderr?.on("data", (chunk) => {
+      err += chunk;
+    });
+    child.on("exit", (code) => reject(new Error(`cloud exited (${code}) before listening:\n${err}`)));
+  });
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+describe("npm run cloud", () => {
+  it("keeps accounts, the secret and acknowledged writes across SIGKILL", async () => {
+    const data = mkdtempSync(join(tmpdir(), "mossvane-restart-"));
+    dirs.push(data);
+    // A fixed port, so the same SDK client (and its in-memory user) talks to the restarted cloud.
+    const port = await freePort();
+    const args = ["--port", String(port), "--data", data];
+    const first = await startCloud(args);
+    const target = { url: first.url, host: "127.0.0.1", port, settings: DEFAULT_SETTINGS };
+    const device = connectDevice(target);
+    try {
+      const { user } = await signInAnonymously(device.auth);
+      const createdAt = (user.toJSON() as { createdAt: string }).createdAt;
+      const report = await fetch(`${first.url}/crash-reports`, {
+        method: "POST",
+        body: JSON.stringify({ message: "before the kill" }),
+      });
+      expect(report.status).toBe(201);
+      const secret = readFileSync(join(data, SECRET_FILE), "utf8");
+
+      killGroup(first.child, "SIGKILL");
+      await exited(first.child);
+      const second = await startCloud(args);
+
+      // lookup with the old ID token needs both the account and the same secret.
+      await reload(user);
+      expect(device.auth.currentUser?.uid).toBe(user.uid);
+      expect((user.toJSON() as { createdAt: string }).createdAt).toBe(createdAt);
+      // The refresh token, stored only as a hash, still works.
+      await expect(user.getIdToken(true)).resolves.toMatch(/^ey/);
+      expect(readFileSync(join(data, SECRET_FILE), "utf8")).toBe(secret);
+      expect(statSync(join(data, SECRET_FILE)).mode & 0o777).toBe(0o600);
+
+      const db = new Database(join(data, DATABASE_FILE), { readonly: true });
+      try {
+        expect(db.prepare("SELECT message FROM crash_reports").all()).toEqual([
+          { message: "before the kill" },
+        ]);
+      } finally {
+        db.close();
+      }
+
+      // tsx passes SIGTERM on to the server, which closes cleanly.
+      second.child.kill("SIGTERM");
+      expect(await exited(second.child)).toBe(0);
+    } finally {
+      await device.close();
+    }
+  });
+
+  it("explains a bad option and exits with status 2", async () => {
+    const child = spawn(process.execPath, [...TSX, "--port", "eighty"], {
+      cwd: ROOT,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let err = "";
+    child.stderr.on("data", (chunk) => {
+      err += chunk;
+    });
+    expect(await exited(child)).toBe(2);
+    expect(err).toContain('--port must be a whole number, not "eighty"');
+    expect(err).toContain("Usage: npm run cloud");
+  });
+});
+
+describe("settings from the command line and the environment", () => {
+  it("defaults to loopback, the project's .data/cloud and anonymous sign-in on", () => {
+    const { settings } = settingsFromCommandLine([], {});
+    expect(settings).toMatchObject({ host: "127.0.0.1", anonymousSignIn: true, signUpsPerHour: 100 });
+    expect(settings.dataDir).toBe(join(import.meta.dirname, "..", ".data", "cloud"));
+  });
+
+  it.each([
+    [["--port", "0", "--data", "/d", "--host", "0.0.0.0"], {}, { port: 0, dataDir: "/d", host: "0.0.0.0" }],
+    [[], { CLOUD_PORT: "8123", CLOUD_ANONYMOUS_SIGN_IN: "off" }, { port: 8123, anonymousSignIn: false }],
+    [["--port", "8124"], { CLOUD_PORT: "8123" }, { port: 8124 }],
+    [["--anonymous", "on"], { CLOUD_ANONYMOUS_SIGN_IN: "off" }, { anonymousSignIn: true }],
+    [
+      ["--signups-per-hour", "5", "--max-body", "2048", "--project", "demo-x"],
+      {},
+      { signUpsPerHour: 5, maxBodyBytes: 2048, projectId: "demo-x" },
+    ],
+    [
+      ["--static", "dist", "--rules", "database.rules.json"],
+      {},
+      { staticDir: "dist", rulesFile: "database.rules.json" },
+    ],
+  ])("%j with %j", (argv, env, expected) => {
+    expect(settingsFromCommandLine(argv, env).settings).toMatchObject(expected);
+  });
+
+  it.each([
+    [["--port", "70000"], /port must be an integer from 0 to 65535/],
+    [["--port=-1"], /--port must be a whole number/],
+    [["--anonymous", "maybe"], /--anonymous must be on or off/],
+    [["--project", "Bad Project"], /project id must be/],
+    [["--max-body", "0"], /maxBodyBytes must be an integer of at least 1/],
+    [["--colour", "red"], /Unknown option '--colour'/],
+    [["stray"], /Unexpected argument 'stray'/],
+  ])("refuses %j", (argv, message) => {
+    expect(() => settingsFromCommandLine(argv, {})).toThrow(SettingsError);
+    expect(() => settingsFromCommandLine(argv, {})).toThrow(message);
+  });
+});
