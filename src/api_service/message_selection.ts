@@ -105,7 +105,7 @@ export async function incrementRespectedMessage(ctx: GatewayContext, key: string
   debugLog(`"Current Views" of ${key} now`, outcome.value, outcome.committed ? "" : "(not written)");
 }
 
-function countView(current: unknown): Step {
+export function countView(current: unknown): Step {
   if (current === null || current === undefined) return { abort: true };
   if (current === UNVIEWED) return { write: 1 };
   if (typeof current === "number" && Number.isInteger(current)) return { write: current + 1 };
