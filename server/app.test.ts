@@ -3,6 +3,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { signInAnonymously } from "firebase/auth";
+import { get, ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SECRET_FILE } from "./auth/secret.ts";
 import { connectDevice, startTestCloud, type TestCloud } from "./testing/cloud.ts";
@@ -146,6 +147,24 @@ describe("bad requests are refused one by one", () => {
       expect(all).not.toContain(token.split(".")[2]);
     } finally {
       await device.close();
+    }
+  });
+});
+
+describe("the realtime database on the same port", () => {
+  it("lets a signed-in device write what another device reads, and refuses a device without a user", async () => {
+    const [writer, reader, stranger] = [
+      connectDevice(test.cloud),
+      connectDevice(test.cloud),
+      connectDevice(test.cloud),
+    ];
+    try {
+      await Promise.all([signInAnonymously(writer.auth), signInAnonymously(reader.auth)]);
+      await set(ref(writer.db, "keys/k1"), true);
+      expect((await get(ref(reader.db, "keys/k1"))).val()).toBe(true);
+      await expect(get(ref(stranger.db, "keys/k1"))).rejects.toThrow(/permission/i);
+    } finally {
+      await Promise.all([writer, reader, stranger].map((d) => d.close()));
     }
   });
 });

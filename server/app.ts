@@ -14,7 +14,7 @@ import {
 } from "./auth/service.ts";
 import { CRASH_REPORTS_PATH, CrashReports } from "./crash_reports.ts";
 import { type RulesHook, requireSignedIn } from "./database/rules_hook.ts";
-import { createDatabaseLink, type DatabaseService } from "./database_link.ts";
+import { createDatabaseService, type DatabaseService } from "./database/service.ts";
 import { clientAddress, RequestError, sendError, sendJson, setCors } from "./http_io.ts";
 import { loadRules } from "./rules/rules.ts";
 import { type CloudSettings, resolveSettings } from "./settings.ts";
@@ -36,7 +36,7 @@ export interface LocalCloud {
 }
 
 export interface StartOptions extends Partial<CloudSettings> {
-  /** The database's rules; defaults to "signed-in users only". */
+  /** The database's rules; overrides `rulesFile`. Without either, every signed-in user may read and write. */
   rules?: RulesHook;
 }
 
@@ -52,14 +52,14 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
   const staticFiles = settings.staticDir === null ? null : new StaticFiles(settings.staticDir);
 
   const db = openCloudDatabase(settings.dataDir);
-  let database: DatabaseService | null = null;
+  let database: DatabaseService | undefined;
   try {
     const secret = loadOrCreateSecret(settings.dataDir, log);
     const auth = createAuthService(db, secret, settings);
     const crashReports = new CrashReports(db, settings.crashReportMaxBytes, settings.now);
     const verifyIdToken = (token: string) => auth.verifyIdToken(token);
-    database = await createDatabaseLink({ db, verifyIdToken, rules, log });
-    if (!database) log("Realtime database module not present: websocket connections are refused");
+    database = createDatabaseService({ db, verifyIdToken, rules, log, now: settings.now });
+    const databaseService = database;
 
     const refuse = (req: IncomingMessage, res: ServerResponse, error: RequestError) => {
       log(
@@ -88,7 +88,7 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
         await crashReports.handle(req, res);
       } else if (pathname === HEALTH_PATH) {
         db.prepare("SELECT 1").get();
-        sendJson(res, 200, { status: "ok", projectId: settings.projectId, database: database !== null });
+        sendJson(res, 200, { status: "ok", projectId: settings.projectId });
       } else if (staticFiles) {
         staticFiles.handle(req, res, pathname);
       } else {
@@ -124,18 +124,17 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
 
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on("error", () => socket.destroy());
-      if (pathOf(req.url) === DATABASE_PATH && database) {
+      if (pathOf(req.url) === DATABASE_PATH) {
         try {
-          database.handleUpgrade(req, socket, head);
+          databaseService.handleUpgrade(req, socket, head);
         } catch (error) {
           log(`Database upgrade failed from ${clientAddress(req)}: ${(error as Error).message}`);
           socket.destroy();
         }
         return;
       }
-      const status = pathOf(req.url) === DATABASE_PATH ? "503 Service Unavailable" : "404 Not Found";
-      log(`Refused a websocket for ${safePath(req.url)} from ${clientAddress(req)}: ${status}`);
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      log(`Refused a websocket for ${safePath(req.url)} from ${clientAddress(req)}: 404`);
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
     });
 
     await new Promise<void>((resolve, reject) => {
@@ -150,7 +149,6 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
     const address = server.address() as AddressInfo;
     const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
     const url = `http://${host}:${address.port}`;
-    const linked = database;
     let closing: Promise<void> | null = null;
 
     return {
@@ -166,7 +164,7 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
         closing ??= (async () => {
           const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
           server.closeAllConnections();
-          await linked?.close();
+          await databaseService.close();
           await stopped;
           db.close();
         })();

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { reload, signInAnonymously } from "firebase/auth";
+import { get, ref, set } from "firebase/database";
 import { afterEach, describe, expect, it } from "vitest";
 import { SECRET_FILE } from "./auth/secret.ts";
 import { DEFAULT_SETTINGS, SettingsError, settingsFromCommandLine } from "./settings.ts";
@@ -87,6 +88,8 @@ describe("npm run cloud", () => {
         body: JSON.stringify({ message: "before the kill" }),
       });
       expect(report.status).toBe(201);
+      const written = { "Max Views": 3, title: "kept" };
+      await set(ref(device.db, "messages/before-kill"), written);
       const secret = readFileSync(join(data, SECRET_FILE), "utf8");
 
       killGroup(first.child, "SIGKILL");
@@ -101,6 +104,14 @@ describe("npm run cloud", () => {
       await expect(user.getIdToken(true)).resolves.toMatch(/^ey/);
       expect(readFileSync(join(data, SECRET_FILE), "utf8")).toBe(secret);
       expect(statSync(join(data, SECRET_FILE)).mode & 0o777).toBe(0o600);
+
+      const later = connectDevice(target);
+      try {
+        await signInAnonymously(later.auth);
+        expect((await get(ref(later.db, "messages/before-kill"))).val()).toEqual(written);
+      } finally {
+        await later.close();
+      }
 
       const db = new Database(join(data, DATABASE_FILE), { readonly: true });
       try {
