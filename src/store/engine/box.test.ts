@@ -144,7 +144,7 @@ describe("writing", () => {
 
 describe("records linked to their box", () => {
   it("links records put and read, and unlinks a replaced one", async () => {
-    const { box, store, dir } = await onDisk();
+    const { box, store } = await onDisk();
     const first = new Note("first", 1);
     expect(first.box).toBeNull();
     await box.put("k", first);
@@ -159,7 +159,6 @@ describe("records linked to their box", () => {
     await read.delete();
     expect(read.box).toBeNull();
     expect(store.box("notes", Note).size).toBe(0);
-    expect(dir).toBeTruthy();
   });
 
   it("putting the same record again under its key writes a new frame", async () => {

@@ -1,0 +1,88 @@
+// A second process for the store's tests: holds a box open, tries to open one, or writes in a
+// loop (reporting each completed write on stdout) until it is killed.
+//
+//   box_child.ts hold <dir>             open "shared", print "open", close when stdin ends
+//   box_child.ts try <dir>              try to open "shared", print "opened" or "failed <code>"
+//   box_child.ts puts <dir> <from>      put k(i % 40) = "v<i>" for i = from, from+1, ...; print i
+//   box_child.ts compact <dir> <from>   like puts over 2000 keys, compacting after every 100 puts
+//   box_child.ts records <dir>          store one record of each of the app's kinds
+
+import { openAppBoxes } from "../../../constants/boxes.ts";
+import { VipMessage } from "../../../models/vip_message.ts";
+import { NodeFiles } from "../../files/node_files.ts";
+import { anyValue } from "../box.ts";
+import { Store } from "../store.ts";
+import {
+  COMPACT_EVERY,
+  COMPACT_KEYS,
+  compactValue,
+  PUT_KEYS,
+  putValue,
+  sampleRecords,
+} from "./child_data.ts";
+
+const [mode, dir, fromArg] = process.argv.slice(2);
+const store = new Store(new NodeFiles());
+store.init(dir);
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+async function main(): Promise<void> {
+  switch (mode) {
+    case "hold": {
+      await store.openBox("shared");
+      say("open");
+      process.stdin.resume();
+      await new Promise((ok) => process.stdin.on("end", ok));
+      await store.close();
+      say("closed");
+      return;
+    }
+    case "try": {
+      try {
+        await store.openBox("shared");
+        say("opened");
+      } catch (err) {
+        say(`failed ${(err as { code?: string }).code ?? ""} ${(err as Error).message}`);
+      }
+      return;
+    }
+    case "puts": {
+      const box = await store.openBox("crash", anyValue);
+      for (let i = Number(fromArg); ; i++) {
+        await box.put(`k${i % PUT_KEYS}`, putValue(i));
+        say(String(i));
+      }
+    }
+    case "compact": {
+      const box = await store.openBox("crash", anyValue);
+      for (let i = Number(fromArg); ; i++) {
+        await box.put(`k${i % COMPACT_KEYS}`, compactValue(i));
+        say(String(i));
+        if (i % COMPACT_EVERY === 0) {
+          say("compacting");
+          await box.compact();
+        }
+      }
+    }
+    case "records": {
+      const boxes = await openAppBoxes(store, dir);
+      const r = sampleRecords();
+      await boxes.getRootUser().put("CurrentRootUser", r.rootUser);
+      await boxes.getuser().put("mainUser", r.user);
+      await boxes.getMessage().put("currentMessage", r.message);
+      await store.box("vipMessages", VipMessage).put("vip", r.vip);
+      say("written");
+      return;
+    }
+    default:
+      throw new Error(`unknown mode ${mode}`);
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    process.stderr.write(`${(err as Error).stack}\n`);
+    process.exit(1);
+  },
+);
