@@ -237,7 +237,7 @@ class Connection implements Subscriber {
 
   private dropExpiredAuth(): void {
     const expires = this.auth && expiryOf(this.auth);
-    if (expires === null || expires === undefined || expires * 1000 > Date.now()) return;
+    if (expires === null || expires === undefined || expires * 1000 > this.shared.database.now()) return;
     this.setAuth(null);
     this.send(push("ac", { s: "expired_token", d: "Auth token is expired." }));
   }

@@ -9,7 +9,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
-import { connectDatabaseEmulator, getDatabase, type Database as SdkDatabase } from "firebase/database";
+import {
+  connectDatabaseEmulator,
+  type DataSnapshot,
+  getDatabase,
+  goOffline,
+  onValue,
+  type QueryConstraint,
+  query,
+  ref,
+  type Database as SdkDatabase,
+  set,
+} from "firebase/database";
 import type { RulesAuth, RulesHook } from "./rules_hook.ts";
 import { createDatabaseService, type DatabaseService } from "./service.ts";
 
@@ -96,4 +107,44 @@ export function connectDevice(port: number, token?: string): Device {
   const db = getDatabase(app);
   connectDatabaseEmulator(db, "127.0.0.1", port, token === undefined ? {} : { mockUserToken: token });
   return { app, db, close: () => deleteApp(app) };
+}
+
+/**
+ * An app that never connects: what the client itself computes for data it
+ * holds (its hash, its own filtering by a query), to hold the server to.
+ */
+export function offlineClient() {
+  const app = initializeApp(
+    { projectId: "demo-offline", databaseURL: "http://127.0.0.1:9?ns=demo-offline" },
+    `offline-${++deviceCount}`,
+  );
+  const db = getDatabase(app);
+  goOffline(db);
+  let slot = 0;
+  // A local write raises its events at once, so the snapshot is there when set() returns.
+  function snapshotOf(
+    value: unknown,
+    ...constraints: QueryConstraint[]
+  ): { val: unknown; hash: string; q: unknown } {
+    const at = ref(db, `slot${++slot}`);
+    const q = query(at, ...constraints);
+    let seen: DataSnapshot | null = null;
+    const stop = onValue(q, (snap) => {
+      seen = snap;
+    });
+    set(at, value).catch(() => {});
+    stop();
+    if (seen === null) throw new Error("the client raised no event for a local write");
+    const snap = seen as DataSnapshot;
+    return {
+      val: snap.val(),
+      hash: (snap as unknown as { _node: { hash(): string } })._node.hash(),
+      q: (q as unknown as { _queryObject: unknown })._queryObject,
+    };
+  }
+  return {
+    hash: (value: unknown) => snapshotOf(value).hash,
+    filter: (value: unknown, ...constraints: QueryConstraint[]) => snapshotOf(value, ...constraints),
+    close: () => deleteApp(app),
+  };
 }

@@ -1,0 +1,121 @@
+import fc from "fast-check";
+import {
+  endAt,
+  endBefore,
+  equalTo,
+  limitToFirst,
+  limitToLast,
+  orderByChild,
+  orderByKey,
+  orderByValue,
+  type QueryConstraint,
+  startAfter,
+  startAt,
+} from "firebase/database";
+import { afterAll, describe, expect, it } from "vitest";
+import { hashOf } from "./hash.ts";
+import { applyQuery, parseQuery } from "./query.ts";
+import { offlineClient } from "./testing.ts";
+import { DataError, normalise } from "./tree.ts";
+
+const client = offlineClient();
+afterAll(() => client.close());
+
+/** Our filtering of `data` by the query the client builds from `constraints`, beside the client's own. */
+function both(data: unknown, constraints: QueryConstraint[]) {
+  const theirs = client.filter(data, ...constraints);
+  const mine = applyQuery(normalise(data, null, { now: 0 }, 0), parseQuery(theirs.q));
+  return { mine: hashOf(mine), theirs: theirs.hash, view: mine };
+}
+
+const chats = {
+  c1: { chat: "first", time: "1", timestamp: 100 },
+  c2: { chat: "second", time: "2", timestamp: 300 },
+  c3: { chat: "third", time: "3", timestamp: 200 },
+  c4: { chat: "no stamp", time: "4" },
+};
+
+describe("query filtering", () => {
+  it.each<[string, QueryConstraint[], string[]]>([
+    ["orderByChild alone keeps everything", [orderByChild("timestamp")], ["c1", "c2", "c3", "c4"]],
+    ["the last two by timestamp", [orderByChild("timestamp"), limitToLast(2)], ["c2", "c3"]],
+    [
+      "the first by timestamp puts the missing one first",
+      [orderByChild("timestamp"), limitToFirst(1)],
+      ["c4"],
+    ],
+    ["a timestamp range", [orderByChild("timestamp"), startAt(150), endAt(300)], ["c2", "c3"]],
+    ["after a timestamp", [orderByChild("timestamp"), startAfter(200)], ["c2"]],
+    ["before a timestamp", [orderByChild("timestamp"), endBefore(200)], ["c1", "c4"]],
+    ["equal to a timestamp", [orderByChild("timestamp"), equalTo(100)], ["c1"]],
+    ["keys from c2", [orderByKey(), startAt("c2")], ["c2", "c3", "c4"]],
+    ["keys after c2, first one", [orderByKey(), startAfter("c2"), limitToFirst(1)], ["c3"]],
+    ["a child's text range", [orderByChild("chat"), startAt("s"), endAt("t~")], ["c2", "c3"]],
+  ])("%s", (_name, constraints, keys) => {
+    const { mine, theirs, view } = both(chats, constraints);
+    expect(Object.keys(view ?? {}).sort()).toEqual(keys);
+    expect(mine).toBe(theirs);
+  });
+
+  it.each([
+    ["a field it does not know", { x: 1 }],
+    ["a limit that is not a positive integer", { l: 0, vf: "l" }],
+    ["a view side other than l or r", { l: 1, vf: "m" }],
+    ["an index path with a bad key", { i: "a#b" }],
+    ["a map as a bound", { sp: { a: 1 } }],
+  ])("refuses a query with %s", (_name, q) => {
+    expect(() => parseQuery(q)).toThrow(DataError);
+  });
+
+  const value = fc.constantFrom<unknown>(null, false, true, 1, 2.5, -4, "a", "m", "z", { x: 1 });
+  const data = fc.dictionary(
+    fc.constantFrom("a", "b", "c", "1", "2", "10", "k"),
+    fc.oneof(
+      value,
+      fc.record(
+        { s: value, n: fc.record({ deep: value }, { noNullPrototype: true }) },
+        { noNullPrototype: true },
+      ),
+    ),
+    { maxKeys: 7, noNullPrototype: true },
+  );
+  const bound = fc.constantFrom<string | number | boolean | null>(null, false, true, 1, 2.5, "a", "m");
+  const keyBound = fc.constantFrom("1", "10", "a", "b", "k", "z");
+  const name = fc.option(fc.constantFrom("1", "b", "c"), { nil: undefined });
+  const ranged = (
+    index: QueryConstraint,
+    b: fc.Arbitrary<string | number | boolean | null>,
+    withName: boolean,
+  ) =>
+    fc
+      .tuple(
+        fc.option(
+          fc.tuple(fc.constantFrom(startAt, startAfter), b, withName ? name : fc.constant(undefined)),
+        ),
+        fc.option(fc.tuple(fc.constantFrom(endAt, endBefore), b, withName ? name : fc.constant(undefined))),
+        fc.option(fc.tuple(fc.constantFrom(limitToFirst, limitToLast), fc.integer({ min: 1, max: 4 }))),
+      )
+      .map(([start, end, limit]) => {
+        const list: QueryConstraint[] = [index];
+        if (start) list.push(start[2] === undefined ? start[0](start[1]) : start[0](start[1], start[2]));
+        if (end) list.push(end[2] === undefined ? end[0](end[1]) : end[0](end[1], end[2]));
+        if (limit) list.push(limit[0](limit[1]));
+        return list;
+      });
+  const constraints = fc.oneof(
+    ranged(orderByChild("s"), bound, true),
+    ranged(orderByChild("n/deep"), bound, true),
+    ranged(orderByValue(), bound, true),
+    ranged(orderByKey(), keyBound, false),
+  );
+
+  it("selects what the client selects, for any data and query", () => {
+    fc.assert(
+      fc.property(data, constraints, (d, c) => {
+        const { mine, theirs } = both(d, c);
+        return mine === theirs;
+      }),
+      { numRuns: 500 },
+    );
+  });
+});

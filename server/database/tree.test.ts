@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import type { Json } from "./rules_hook.ts";
+import { DataError, getAt, nameCompare, normalise, parsePath, setAt } from "./tree.ts";
+
+const norm = (v: unknown, existing: Json = null) => normalise(v, existing, { now: 1234 }, 0);
+const plain = (v: Json) => JSON.parse(JSON.stringify(v));
+
+describe("tree writes", () => {
+  it.each<[string, unknown, string, unknown, unknown]>([
+    ["sets into an empty tree", null, "a/b", 1, { a: { b: 1 } }],
+    ["removing the last child removes its parents", { a: { b: { c: 1 } } }, "a/b/c", null, null],
+    ["removing one child keeps its siblings", { a: { b: 1, c: 2 } }, "a/b", null, { a: { c: 2 } }],
+    ["removing below a leaf leaves the leaf", { a: 5 }, "a/b", null, { a: 5 }],
+    ["writing below a leaf replaces it with a map", { a: 5 }, "a/b", 1, { a: { b: 1 } }],
+    ["writing the root replaces everything", { a: 1 }, "", { b: 2 }, { b: 2 }],
+  ])("%s", (_name, before, path, value, after) => {
+    const root = setAt(norm(before), parsePath(path), norm(value));
+    expect(plain(root)).toEqual(after);
+  });
+
+  it("copies only the nodes on the written path", () => {
+    const before = norm({ a: { x: 1 }, b: { y: { z: 2 } } });
+    const after = setAt(before, ["b", "y", "z"], 3);
+    expect(getAt(after, ["a"])).toBe(getAt(before, ["a"]));
+    expect(getAt(before, ["b", "y", "z"])).toBe(2);
+  });
+
+  it("stores a __proto__ key as data", () => {
+    const root = setAt(null, ["__proto__"], norm({ polluted: true }));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(getAt(root, ["__proto__", "polluted"])).toBe(true);
+  });
+});
+
+describe("incoming data", () => {
+  it.each<[string, unknown, unknown, Json]>([
+    ["keeps a decimal and an integer apart", { d: 0.1, i: 1 }, null, { d: 0.1, i: 1 }],
+    ["turns an array into a map by index, without holes", [1, null, 3], null, { "0": 1, "2": 3 }],
+    ["drops nulls and empty maps", { a: null, b: {}, c: { d: {} }, e: 1 }, null, { e: 1 }],
+    ["drops priorities", { ".priority": 3, a: { ".value": 1, ".priority": 2 } }, null, { a: 1 }],
+    ["resolves a timestamp", { ".sv": "timestamp" }, null, 1234],
+    ["adds an increment to a number", { ".sv": { increment: 2 } }, 5, 7],
+    ["starts an increment from nothing", { ".sv": { increment: 2 } }, "text", 2],
+  ])("%s", (_name, input, existing, expected) => {
+    expect(plain(norm(input, existing))).toEqual(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ["a key with a dot", { "a.b": 1 }],
+    ["a key with a slash", { "a/b": 1 }],
+    ["a key with a control character", { "a\u0001": 1 }],
+    ["a lone surrogate in a value", "\uD800x"],
+    ["a lone surrogate in a key", { "\uDC00": 1 }],
+    ["an unknown server value", { ".sv": "random" }],
+    ["an unknown dot key", { ".info": 1 }],
+    ["data nested deeper than 32", JSON.parse(`${"[".repeat(40)}1${"]".repeat(40)}`)],
+  ])("refuses %s", (_name, input) => {
+    expect(() => norm(input)).toThrow(DataError);
+  });
+
+  it.each([["a/#"], ["a/b$"], [`${"k/".repeat(33)}`], ["x".repeat(800)]])("refuses the path %j", (path) => {
+    expect(() => parsePath(path)).toThrow(DataError);
+  });
+});
+
+describe("key order", () => {
+  it("puts 32-bit integer keys first, numerically, then text", () => {
+    const keys = ["b", "10", "a", "-2", "9", "01", "1", "2147483648", "[MAX_NAME]", "[MIN_NAME]"];
+    expect(keys.sort(nameCompare)).toEqual([
+      "[MIN_NAME]",
+      "-2",
+      "1",
+      "01",
+      "9",
+      "10",
+      "2147483648",
+      "a",
+      "b",
+      "[MAX_NAME]",
+    ]);
+  });
+});
