@@ -33,7 +33,7 @@ describe("tree writes", () => {
 });
 
 describe("incoming data", () => {
-  it.each<[string, unknown, unknown, Json]>([
+  it.each<[string, unknown, Json, Json]>([
     ["keeps a decimal and an integer apart", { d: 0.1, i: 1 }, null, { d: 0.1, i: 1 }],
     ["turns an array into a map by index, without holes", [1, null, 3], null, { "0": 1, "2": 3 }],
     ["drops nulls and empty maps", { a: null, b: {}, c: { d: {} }, e: 1 }, null, { e: 1 }],
