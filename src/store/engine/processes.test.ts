@@ -133,18 +133,24 @@ describe("a second process", () => {
 
 describe("a process killed while it writes", () => {
   // Each round starts a child where the last one stopped, kills it, and checks the box.
+  // Per round: the child's arguments after the first number, and the line to kill it at.
+  type Round = { stop?: string; killAt: (line: string, count: number) => boolean };
+  const afterPuts = (n: number): Round => ({ killAt: (_l, count) => count >= n });
+  const afterCompactions = (n: number): Round => {
+    let seen = 0;
+    return { killAt: (line) => line === "compacting" && ++seen === n };
+  };
+  const atStage = (stop: string): Round => ({ stop, killAt: (line) => line === `stage ${stop}` });
+
   it.each([
-    ["puts in a loop", "puts", PUT_KEYS, (round: number) => (_l: string, n: number) => n >= 150 + 97 * round],
+    ["puts in a loop", "puts", PUT_KEYS, [afterPuts(150), afterPuts(247), afterPuts(344), afterPuts(441)]],
     [
       "compacts between puts",
       "compact",
       COMPACT_KEYS,
-      (round: number) => {
-        let seen = 0;
-        return (line: string) => line === "compacting" && ++seen === 2 + round;
-      },
+      [atStage("copy"), atStage("rename"), atStage("renamed"), afterCompactions(2), afterCompactions(3)],
     ],
-  ])("%s: every reopening holds every completed put", async (_label, mode, keys, killWhen) => {
+  ])("%s: every reopening holds every completed put", async (_label, mode, keys, rounds) => {
     const dir = await home();
     if (mode === "compact") {
       // A full box, so that each compaction has work to do when the kill lands.
@@ -157,9 +163,9 @@ describe("a process killed while it writes", () => {
     if (mode === "compact") for (let i = 0; i < COMPACT_KEYS; i++) latest.set(`k${i}`, i);
     const inFlight = new Set<number>();
     let next = mode === "compact" ? COMPACT_KEYS : 0;
-    for (let round = 0; round < 4; round++) {
-      const child = new Child([mode, dir, String(next)]);
-      await child.waitFor(killWhen(round));
+    for (const round of rounds) {
+      const child = new Child([mode, dir, String(next), ...(round.stop ? [round.stop] : [])]);
+      await child.waitFor(round.killAt);
       await child.kill();
       const done = child.lines.filter((l) => /^\d+$/.test(l)).map(Number);
       for (const i of done) latest.set(`k${i % keys}`, i);

@@ -4,11 +4,15 @@
 //   box_child.ts hold <dir>             open "shared", print "open", close when stdin ends
 //   box_child.ts try <dir>              try to open "shared", print "opened" or "failed <code>"
 //   box_child.ts puts <dir> <from>      put k(i % 40) = "v<i>" for i = from, from+1, ...; print i
-//   box_child.ts compact <dir> <from>   like puts over 2000 keys, compacting after every 100 puts
+//   box_child.ts compact <dir> <from> [stop]
+//                                       like puts over 2000 keys, compacting after every 100 puts;
+//                                       with a stop (copy, rename, renamed) the first compaction
+//                                       prints "stage <stop>" there and goes no further
 //   box_child.ts records <dir>          store one record of each of the app's kinds
 
 import { openAppBoxes } from "../../../constants/boxes.ts";
 import { VipMessage } from "../../../models/vip_message.ts";
+import type { FileHandle, FilePort } from "../../files/file_port.ts";
 import { NodeFiles } from "../../files/node_files.ts";
 import { anyValue } from "../box.ts";
 import { Store } from "../store.ts";
@@ -21,8 +25,8 @@ import {
   sampleRecords,
 } from "./child_data.ts";
 
-const [mode, dir, fromArg] = process.argv.slice(2);
-const store = new Store(new NodeFiles());
+const [mode, dir, fromArg, stop] = process.argv.slice(2);
+const store = new Store(stop ? stoppingFiles(new NodeFiles(), stop) : new NodeFiles());
 store.init(dir);
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -77,6 +81,46 @@ async function main(): Promise<void> {
     default:
       throw new Error(`unknown mode ${mode}`);
   }
+}
+
+/** Real files, except that compaction halts for good at the named point, once it is announced. */
+function stoppingFiles(files: NodeFiles, at: string): FilePort {
+  const halt = (stage: string): Promise<never> | null => {
+    if (stage !== at) return null;
+    say(`stage ${stage}`);
+    return new Promise<never>(() => {});
+  };
+  return {
+    open: async (path, openMode) => {
+      const handle = await files.open(path, openMode);
+      if (!path.endsWith(".tolmc")) return handle;
+      let appends = 0;
+      const wrapped: FileHandle = {
+        path,
+        length: () => handle.length(),
+        read: (target, offset, length, position) => handle.read(target, offset, length, position),
+        append: async (bytes, length) => {
+          await handle.append(bytes, length);
+          if (++appends === 1) await halt("copy");
+        },
+        setAppendPosition: (position) => handle.setAppendPosition(position),
+        writeAt: (bytes, position) => handle.writeAt(bytes, position),
+        truncate: (length) => handle.truncate(length),
+        tryLock: () => handle.tryLock(),
+        close: () => handle.close(),
+      };
+      return wrapped;
+    },
+    readWhole: (path) => files.readWhole(path),
+    exists: (path) => files.exists(path),
+    rename: async (from, to) => {
+      await halt("rename");
+      await files.rename(from, to);
+      await halt("renamed");
+    },
+    delete: (path) => files.delete(path),
+    mkdirp: (path) => files.mkdirp(path),
+  };
 }
 
 main().then(
