@@ -1,5 +1,5 @@
 // npm start: builds the app when its page exists, then starts the local cloud serving it.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 
@@ -19,5 +19,7 @@ if (existsSync(resolve(root, "index.html"))) {
 if (existsSync(resolve(root, "database.rules.json")))
   args.push("--rules", resolve(root, "database.rules.json"));
 
-const cloud = spawnSync(process.execPath, args, { cwd: root, stdio: "inherit" });
-process.exit(cloud.status ?? 1);
+const cloud = spawn(process.execPath, args, { cwd: root, stdio: "inherit" });
+// Pass stop signals on, so that the cloud closes its database before we exit.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => cloud.kill(signal));
+cloud.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
