@@ -21,6 +21,7 @@ import {
   type Database as SdkDatabase,
   set,
 } from "firebase/database";
+import { WebSocket } from "ws";
 import type { RulesAuth, RulesHook } from "./rules_hook.ts";
 import { createDatabaseService, type DatabaseService } from "./service.ts";
 
@@ -146,5 +147,75 @@ export function offlineClient() {
     hash: (value: unknown) => snapshotOf(value).hash,
     filter: (value: unknown, ...constraints: QueryConstraint[]) => snapshotOf(value, ...constraints),
     close: () => deleteApp(app),
+  };
+}
+
+export interface RawClient {
+  ws: WebSocket;
+  /** The next message from the server (frames joined), parsed. */
+  next(): Promise<Record<string, unknown>>;
+  sendText(text: string | Buffer): void;
+  /** Sends request `a` with body `b`; resolves with the reply's body once it comes, collecting pushes before it. */
+  request(
+    a: string,
+    b: Record<string, unknown>,
+  ): Promise<{ reply: Record<string, unknown>; pushes: Record<string, unknown>[] }>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+/** A websocket speaking the protocol by hand, for what the client library never sends. */
+export async function rawClient(port: number): Promise<RawClient> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-mossvane`);
+  const queue: Record<string, unknown>[] = [];
+  const waiting: ((m: Record<string, unknown>) => void)[] = [];
+  let frames: string[] | null = null;
+  let expected = 0;
+  ws.on("message", (data) => {
+    const text = String(data);
+    if (frames === null && text.length <= 6 && /^\d+$/.test(text)) {
+      frames = [];
+      expected = Number(text);
+      return;
+    }
+    let whole = text;
+    if (frames !== null) {
+      frames.push(text);
+      if (frames.length < expected) return;
+      whole = frames.join("");
+      frames = null;
+    }
+    const message = JSON.parse(whole) as Record<string, unknown>;
+    const w = waiting.shift();
+    if (w) w(message);
+    else queue.push(message);
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on("close", (code, reason) => resolve({ code, reason: String(reason) })),
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  const next = () => {
+    const m = queue.shift();
+    return m ? Promise.resolve(m) : new Promise<Record<string, unknown>>((resolve) => waiting.push(resolve));
+  };
+  let r = 0;
+  return {
+    ws,
+    next,
+    sendText: (text) => ws.send(text),
+    async request(a, b) {
+      const id = ++r;
+      ws.send(JSON.stringify({ t: "d", d: { r: id, a, b } }));
+      const pushes: Record<string, unknown>[] = [];
+      for (;;) {
+        const m = await next();
+        const d = m.d as Record<string, unknown>;
+        if (m.t === "d" && d.r === id) return { reply: d.b as Record<string, unknown>, pushes };
+        pushes.push(m);
+      }
+    },
+    closed,
   };
 }
