@@ -1,0 +1,327 @@
+// State of the home screen. Making one runs the home cycle: check the session, wait, apply the
+// session's life, fetch the message, bring the stored copy up to date from the remote tree and
+// handle the message's last view. It also carries out the user's reactions and reports.
+
+import { child, get, push, ref, remove } from "firebase/database";
+import type { ApiService } from "../../api_service/api_service.ts";
+import { CURRENT_MESSAGE, MAIN_USER } from "../../api_service/context.ts";
+import {
+  describeValue,
+  intOrZero,
+  isMap,
+  RemoteValueError,
+  requireInt,
+  requireString,
+} from "../../api_service/remote_values.ts";
+import { sessionLife } from "../../api_service/session_life.ts";
+import { counterStep, transact } from "../../api_service/transactions.ts";
+import type { ChatInstance } from "../../models/chat.ts";
+import { MessageInstance } from "../../models/message.ts";
+import { type Clock, systemClock } from "../../platform/clock.ts";
+import { debugLog } from "../../platform/debug_console.ts";
+import { Observable } from "../../platform/observable.ts";
+import { reportUncaughtError } from "../../platform/uncaught_errors.ts";
+
+/** "Current Views" of a message that nobody has viewed yet. */
+const unviewed = 0.1;
+
+/** Wait before the cycle looks at the session, so the loading view shows its fact. */
+export const homeCycleWaitMs = 5000;
+
+/**
+ * Whether a message has been reported by enough users to be removed: at least one fifth of its
+ * audience. Compared in whole numbers (5 × blocks ≥ views), which is the same test without
+ * decimal rounding.
+ */
+export function hasReachedReportThreshold(blocks: number, views: number): boolean {
+  return 5 * blocks >= views;
+}
+
+export type HomeGateway = Pick<
+  ApiService,
+  | "auth"
+  | "database"
+  | "messagesRef"
+  | "keysRef"
+  | "boxes"
+  | "checkLife"
+  | "signOut"
+  | "fetchMessageIfExists"
+  | "giveCoins"
+  | "filterChats"
+  | "likeMessage"
+  | "dislikeMessage"
+  | "removeLike"
+  | "removeDislike"
+>;
+
+export interface HomeProviderOptions {
+  api: HomeGateway;
+  clock?: Clock;
+}
+
+export class HomeProvider extends Observable {
+  isReady = false;
+  status = "Loading";
+  fetchedMessage: MessageInstance | undefined = undefined;
+  isTainted = false;
+  chats: ChatInstance[] | undefined = undefined;
+  copiedLikes: number | undefined = undefined;
+  copiedDislikes: number | undefined = undefined;
+  isLikeSelected: boolean | undefined = undefined;
+  isDislikeSelected: boolean | undefined = undefined;
+  showReactions = true;
+
+  private readonly api: HomeGateway;
+  private readonly clock: Clock;
+  private cycle: Promise<void> | undefined;
+
+  constructor(options: HomeProviderOptions) {
+    super();
+    this.api = options.api;
+    this.clock = options.clock ?? systemClock;
+    debugLog("home state made: starting the home cycle");
+    // Nobody waits for the cycle; a failure it does not handle goes to the error hook.
+    this.HomeBuild().catch(reportUncaughtError);
+  }
+
+  /** The home cycle. Runs once per object; later calls give the same run. */
+  HomeBuild(): Promise<void> {
+    this.cycle ??= this.runCycle();
+    return this.cycle;
+  }
+
+  private async runCycle(): Promise<void> {
+    const { api } = this;
+    await api.checkLife();
+    await this.clock.delay(homeCycleWaitMs);
+
+    const user = api.boxes.getuser().get(MAIN_USER);
+    if (!user) return;
+    this.isTainted = user.currentMessageTainted;
+
+    if (!api.auth.currentUser) {
+      debugLog("no user is signed in: signing out");
+      api.signOut().catch(reportUncaughtError);
+      return;
+    }
+
+    const life = sessionLife(user.createdAt.epochMs, this.clock.now());
+    debugLog(`session: ${life.remainingSeconds} seconds left`);
+    if (!life.alive) {
+      debugLog("the session is over: signing out");
+      api.signOut().catch(reportUncaughtError);
+      return;
+    }
+
+    this.fetchedMessage = await api.fetchMessageIfExists();
+
+    const messages = api.boxes.getMessage();
+    const stored = messages.get(CURRENT_MESSAGE);
+    if (stored) {
+      try {
+        await this.resync(stored);
+      } catch (error) {
+        debugLog("could not bring the current message up to date:", error);
+        await messages.delete(CURRENT_MESSAGE);
+      }
+    } else {
+      debugLog("no current message to show");
+    }
+
+    this.status = "Done";
+    this.notifyListeners();
+    this.isReady = true;
+    this.notifyListeners();
+  }
+
+  private async resync(stored: MessageInstance): Promise<void> {
+    const { api } = this;
+    const listed = await get(child(api.keysRef, stored.uidAdmin));
+    const key = listed.key;
+    if (!key) throw new RemoteValueError("the message's key could not be read");
+
+    const where = `Message ${key}`;
+    const node = (await get(child(api.messagesRef, key))).val() as unknown;
+    if (!isMap(node)) throw new RemoteValueError(`${where} is gone (found ${describeValue(node)})`);
+
+    const rawViews = node["Current Views"];
+    const currentViews = rawViews === unviewed ? 1 : requireInt(node, "Current Views", where);
+    this.copiedLikes = intOrZero(node, "Likes", where);
+    this.copiedDislikes = intOrZero(node, "Dislikes", where);
+    this.isDislikeSelected = stored.disliked;
+    this.isLikeSelected = stored.liked;
+    if (node.Chats !== undefined && node.Chats !== null) {
+      this.chats = await api.filterChats(node.Chats);
+      debugLog(`the message has ${this.chats.length} chat lines`);
+    }
+
+    const maxViews = requireInt(node, "Max Views", where);
+    const fresh = new MessageInstance({
+      uidAdmin: key,
+      iconIndex: requireInt(node, "Badge Index", where),
+      views: maxViews,
+      title: requireString(node, "Title", where),
+      message: requireString(node, "Message", where),
+      currentViews,
+      liked: stored.liked,
+      disliked: stored.disliked,
+      likes: this.copiedLikes,
+      dislikes: this.copiedDislikes,
+      blocks: requireInt(node, "Blocks", where),
+    });
+    const messages = api.boxes.getMessage();
+    await messages.delete(CURRENT_MESSAGE);
+    await messages.put(CURRENT_MESSAGE, fresh);
+
+    if (typeof rawViews === "number" && rawViews >= maxViews) {
+      debugLog(`last view of ${key}: removing it and giving coins`);
+      this.showReactions = false;
+      await api.giveCoins();
+      remove(child(api.keysRef, key)).catch(reportUncaughtError);
+      await remove(child(api.messagesRef, key));
+    }
+  }
+
+  /** Reports the current message, or removes and archives it once enough users have reported it. */
+  async blockPost(): Promise<void> {
+    const { api } = this;
+    debugLog("reporting the current message");
+    const messages = api.boxes.getMessage();
+    const stored = messages.get(CURRENT_MESSAGE);
+    if (!stored) throw new Error("There is no current message to report.");
+    const key = stored.uidAdmin;
+
+    if (hasReachedReportThreshold(stored.blocks, stored.views)) {
+      debugLog(`message ${key} has enough reports: removing it`);
+      await remove(child(api.keysRef, key));
+      await remove(child(api.messagesRef, key));
+      await push(ref(api.database, "RemovedMessages"), {
+        Title: stored.title,
+        Message: stored.message,
+        // A copy made by a report has no counts; the archive keeps 0 for them.
+        Likes: stored.likes ?? 0,
+        Dislikes: stored.dislikes ?? 0,
+        ViewsGained: stored.currentViews,
+        ViewsCapacity: stored.views,
+      });
+      this.isTainted = true;
+    } else {
+      this.isTainted = true;
+      debugLog(`raising the report count of ${key}`);
+      const outcome = await transact(
+        child(child(api.messagesRef, key), "Blocks"),
+        counterStep("Blocks", (n) => n + 1, undefined),
+        { warm: true },
+      );
+      if (!outcome.committed || typeof outcome.value !== "number")
+        throw new RemoteValueError(`Message ${key} is gone: its report count could not be raised`);
+      const reported = new MessageInstance({
+        uidAdmin: stored.uidAdmin,
+        iconIndex: stored.iconIndex,
+        views: stored.views,
+        title: stored.title,
+        message: stored.message,
+        currentViews: stored.currentViews,
+        blocks: outcome.value,
+      });
+      await messages.put(CURRENT_MESSAGE, reported);
+    }
+
+    const users = api.boxes.getuser();
+    const user = users.get(MAIN_USER);
+    if (!user) throw new Error(`There is no session record under "${MAIN_USER}".`);
+    user.currentMessageTainted = true;
+    await users.put(MAIN_USER, user);
+    this.notifyListeners();
+  }
+
+  /**
+   * The card's like and dislike controls. Choosing one takes the other back first; the shown
+   * counts change at once, the remote counts when the transactions complete. A call that asks
+   * for the state the control already has changes nothing, so a repeated tap counts once.
+   */
+  async likesOrDislikes(kind: string, selected: boolean): Promise<void> {
+    if (kind !== "like" && kind !== "dislike") {
+      debugLog(`unknown reaction "${kind}"`);
+      return;
+    }
+    const liking = kind === "like";
+    const current = (liking ? this.isLikeSelected : this.isDislikeSelected) ?? false;
+    if (current === selected) {
+      debugLog(`the ${kind} is already ${selected ? "chosen" : "taken back"}`);
+      return;
+    }
+    const messages = this.api.boxes.getMessage();
+    const stored = messages.get(CURRENT_MESSAGE);
+    if (!stored) throw new Error("There is no current message to react to.");
+    const persist = async () => {
+      await messages.delete(CURRENT_MESSAGE);
+      await messages.put(CURRENT_MESSAGE, stored);
+    };
+
+    debugLog(`${kind}: ${selected}`);
+    if (liking) {
+      this.isLikeSelected = selected;
+      stored.liked = selected;
+    } else {
+      this.isDislikeSelected = selected;
+      stored.disliked = selected;
+    }
+    await persist();
+
+    if (selected) {
+      const otherChosen = (liking ? this.isDislikeSelected : this.isLikeSelected) ?? false;
+      if (otherChosen) {
+        if (liking) {
+          this.isDislikeSelected = false;
+          stored.disliked = false;
+        } else {
+          this.isLikeSelected = false;
+          stored.liked = false;
+        }
+        await persist();
+        if (liking) {
+          this.copiedDislikes = (this.copiedDislikes ?? 0) - 1;
+          await this.removeDislike();
+        } else {
+          this.copiedLikes = (this.copiedLikes ?? 0) - 1;
+          await this.removeLike();
+        }
+      }
+      if (liking) {
+        this.copiedLikes = (this.copiedLikes ?? 0) + 1;
+        await this.likeMessage();
+      } else {
+        this.copiedDislikes = (this.copiedDislikes ?? 0) + 1;
+        await this.dislikeMessage();
+      }
+    } else {
+      debugLog(`taking the ${kind} back`);
+      if (liking) {
+        this.copiedLikes = (this.copiedLikes ?? 0) - 1;
+        await this.removeLike();
+      } else {
+        this.copiedDislikes = (this.copiedDislikes ?? 0) - 1;
+        await this.removeDislike();
+      }
+    }
+    this.notifyListeners();
+  }
+
+  likeMessage(): Promise<void> {
+    return this.api.likeMessage();
+  }
+
+  dislikeMessage(): Promise<void> {
+    return this.api.dislikeMessage();
+  }
+
+  removeLike(): Promise<void> {
+    return this.api.removeLike();
+  }
+
+  removeDislike(): Promise<void> {
+    return this.api.removeDislike();
+  }
+}

@@ -1,0 +1,166 @@
+// State of the post composer and the publishing of a message: the form, the two texts, the
+// audience size and the face badge. A message goes under the poster's own user id, so one
+// account holds at most one message.
+
+import type { Auth } from "firebase/auth";
+import { child, type DatabaseReference, set } from "firebase/database";
+import { type GatewayBoxes, MAIN_USER } from "../../api_service/context.ts";
+import { faceBadges } from "../../api_service/face_badges.ts";
+import { debugLog } from "../../platform/debug_console.ts";
+import { FormKey } from "../../platform/form.ts";
+import { Observable } from "../../platform/observable.ts";
+import { Curves, type PageController } from "../../platform/page_controller.ts";
+import { TextController } from "../../platform/text_controller.ts";
+
+/** The neutral face on the badge button before a badge is chosen; not one of the twenty. */
+export const neutralBadgeImage = "assets/face_icons/anonymous.png";
+
+/** The marker of a message that nobody has viewed yet. */
+export const unviewedMarker = 0.1;
+
+export interface BadgeEntry {
+  icon: string;
+  selected: boolean;
+}
+
+/** What publishing needs from the gateway. */
+export interface PostGateway {
+  auth: Auth;
+  messagesRef: DatabaseReference;
+  keysRef: DatabaseReference;
+  homePager: PageController;
+  postSucceeded: boolean;
+}
+
+export interface PostProviderOptions {
+  api: PostGateway;
+  boxes: Pick<GatewayBoxes, "getuser">;
+}
+
+export class PostProvider extends Observable {
+  readonly formKey = new FormKey();
+  maxViews = 1.0;
+  readonly titleController = new TextController();
+  readonly messageController = new TextController();
+  /** Badge name to its entry, in the order of the face-badge table. */
+  readonly badges: Map<string, BadgeEntry> = new Map(
+    faceBadges.map((b, i) => [b.label, { icon: b.image, selected: i === 0 }]),
+  );
+  badgeImage = neutralBadgeImage;
+  badgeIndex = 0;
+  private publishing = false;
+
+  constructor(private readonly options: PostProviderOptions) {
+    super();
+  }
+
+  get isPublishing(): boolean {
+    return this.publishing;
+  }
+
+  /** Chooses badge number `index`; an index that names no badge leaves none selected. */
+  updateBadges(index: number): void {
+    debugLog(`choosing badge ${index}`);
+    let position = 0;
+    for (const entry of this.badges.values()) {
+      entry.selected = position === index;
+      if (entry.selected) {
+        this.badgeImage = entry.icon;
+        this.badgeIndex = position;
+      }
+      position++;
+    }
+    this.notifyListeners();
+  }
+
+  /** The audience slider: whole numbers from 1 to 10. */
+  setMaxViews(value: number): void {
+    const next = Math.min(10, Math.max(1, Math.round(value)));
+    if (next === this.maxViews) return;
+    this.maxViews = next;
+    this.notifyListeners();
+  }
+
+  /** Publishes the message under the signed-in user's id; false when any step failed. */
+  async postMessage(maxViews: number, title: string, message: string): Promise<boolean> {
+    const { api, boxes } = this.options;
+    try {
+      const uid = api.auth.currentUser?.uid;
+      if (!uid) throw new Error("no user is signed in");
+      await set(child(api.messagesRef, uid), {
+        "Badge Index": this.badgeIndex,
+        "Current Views": unviewedMarker,
+        "Max Views": maxViews,
+        Title: title,
+        Message: message,
+        Blocks: 0,
+      });
+      await set(child(api.keysRef, uid), "");
+      const user = boxes.getuser().get(MAIN_USER);
+      if (!user) throw new Error(`no session record under "${MAIN_USER}"`);
+      user.hasPostedMessage = true;
+      await boxes.getuser().put(MAIN_USER, user);
+      return true;
+    } catch (error) {
+      debugLog(
+        `there was an error in step 1 of publishing message : ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return false;
+    }
+  }
+
+  override dispose(): void {
+    this.formKey.dispose();
+    this.titleController.dispose();
+    this.messageController.dispose();
+    super.dispose();
+  }
+
+  /** @internal */
+  beginPublishing(): boolean {
+    if (this.publishing) return false;
+    this.publishing = true;
+    return true;
+  }
+
+  /** @internal */
+  endPublishing(): void {
+    this.publishing = false;
+  }
+}
+
+export interface PublishUi {
+  /** Takes the keyboard focus away from whatever field holds it. */
+  removeFocus(): void;
+  /** Opens the upload error dialog. */
+  showUploadError(): void;
+}
+
+/**
+ * The composer's "Post" action. Presses while a publication is under way are ignored, so one
+ * press publishes once. Resolves with the outcome, or null when nothing was sent.
+ */
+export async function publish(
+  provider: PostProvider,
+  api: PostGateway,
+  ui: PublishUi,
+): Promise<boolean | null> {
+  if (!provider.beginPublishing()) return null;
+  try {
+    ui.removeFocus();
+    if (!provider.formKey.validate()) return null;
+    debugLog(provider.messageController.text);
+    const result = await provider.postMessage(
+      Math.trunc(provider.maxViews),
+      provider.titleController.text,
+      provider.messageController.text,
+    );
+    api.postSucceeded = result;
+    debugLog(`status report: value is ${result}`);
+    if (result) await api.homePager.animateToPage(0, { durationMs: 500, curve: Curves.linear });
+    else ui.showUploadError();
+    return result;
+  } finally {
+    provider.endPublishing();
+  }
+}
