@@ -6,7 +6,11 @@ import { loadRules } from "../../../server/rules/rules.ts";
 import { startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts";
 import { CURRENT_MESSAGE_KEY, CURRENT_ROOT_USER_KEY, MAIN_USER_KEY } from "../../constants/boxes.ts";
 import { captureDebug } from "../../platform/debug_console.ts";
-import { PostProvider, publish } from "../../post_page/post_page_provider/post_provider.ts";
+import {
+  PostProvider,
+  publish,
+  registerComposerFields,
+} from "../../post_page/post_page_provider/post_provider.ts";
 import { HomeProvider, hasReachedReportThreshold } from "./home_provider.ts";
 import { makeDevice, remoteValue, settle, type TestDevice } from "./testing_devices.ts";
 
@@ -48,6 +52,7 @@ const message = "Waves and wind. ".repeat(20);
 /** Publishes through the composer's action; resolves with the poster's user id. */
 async function post(d: TestDevice, maxViews: number): Promise<string> {
   const composer = new PostProvider({ api: d.api, boxes: d.boxes });
+  registerComposerFields(composer);
   composer.titleController.text = title;
   composer.messageController.text = message;
   composer.setMaxViews(maxViews);

@@ -11,6 +11,7 @@ import { FormKey } from "../../platform/form.ts";
 import { Observable } from "../../platform/observable.ts";
 import { Curves, type PageController } from "../../platform/page_controller.ts";
 import { TextController } from "../../platform/text_controller.ts";
+import { messageRule, titleRule } from "../word_filter.ts";
 
 /** The neutral face on the badge button before a badge is chosen; not one of the twenty. */
 export const neutralBadgeImage = "assets/face_icons/anonymous.png";
@@ -127,6 +128,20 @@ export class PostProvider extends Observable {
   endPublishing(): void {
     this.publishing = false;
   }
+}
+
+/** Registers the title and message fields with their rules; returns the function that removes them. */
+export function registerComposerFields(provider: PostProvider): () => void {
+  const removeTitle = provider.formKey.register("title", () => provider.titleController.text, titleRule);
+  const removeMessage = provider.formKey.register(
+    "message",
+    () => provider.messageController.text,
+    messageRule,
+  );
+  return () => {
+    removeTitle();
+    removeMessage();
+  };
 }
 
 export interface PublishUi {

@@ -1,0 +1,151 @@
+import { get, ref } from "firebase/database";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts";
+import { MAIN_USER_KEY } from "../../constants/boxes.ts";
+import { makeDevice, type TestDevice } from "../../home/provider/testing_devices.ts";
+import { captureDebug, recordDebug } from "../../platform/debug_console.ts";
+import { messageTooShort, titleTooShort } from "../word_filter.ts";
+import { neutralBadgeImage, PostProvider, publish, registerComposerFields } from "./post_provider.ts";
+
+let cloud: TestCloud;
+let d: TestDevice;
+let quiet: () => void;
+
+beforeAll(async () => {
+  quiet = captureDebug(() => {});
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  quiet?.();
+  await cloud?.stop();
+});
+beforeEach(async () => {
+  d = await makeDevice(cloud, "poster");
+});
+afterEach(async () => {
+  await d?.close();
+});
+
+const title = "Lost umbrella at the gym";
+const message = "Blue, with a wooden handle. ".repeat(12);
+
+function composer(): { provider: PostProvider; dialogs: string[]; run: () => Promise<boolean | null> } {
+  const provider = new PostProvider({ api: d.api, boxes: d.boxes });
+  registerComposerFields(provider);
+  const dialogs: string[] = [];
+  let focusRemoved = 0;
+  const ui = {
+    removeFocus: () => void focusRemoved++,
+    showUploadError: () => void dialogs.push("upload error"),
+  };
+  return { provider, dialogs, run: () => publish(provider, d.api, ui) };
+}
+
+const remote = async (path: string) => (await get(ref(d.device.db, path))).val() as unknown;
+
+describe("badge choice", () => {
+  it("starts on Clown selected with the neutral face on the button", () => {
+    const { provider } = composer();
+    expect([...provider.badges.entries()].filter(([, e]) => e.selected).map(([n]) => n)).toEqual(["Clown"]);
+    expect([provider.badgeImage, provider.badgeIndex, provider.maxViews]).toEqual([neutralBadgeImage, 0, 1]);
+  });
+
+  it.each([
+    [7, "Demon Time", "assets/face_icons/demon.png", 7],
+    [19, "Vomit", "assets/face_icons/vomit.png", 19],
+  ])("updateBadges(%i) selects %s", (index, name, image, badgeIndex) => {
+    const { provider } = composer();
+    let announced = 0;
+    provider.addListener(() => announced++);
+    provider.updateBadges(index);
+    expect([...provider.badges.entries()].filter(([, e]) => e.selected).map(([n]) => n)).toEqual([name]);
+    expect([provider.badgeImage, provider.badgeIndex, announced]).toEqual([image, badgeIndex, 1]);
+  });
+
+  it("leaves no badge selected and keeps the picture for an index that names none", () => {
+    const { provider } = composer();
+    provider.updateBadges(7);
+    provider.updateBadges(20);
+    expect([...provider.badges.values()].some((e) => e.selected)).toBe(false);
+    expect([provider.badgeImage, provider.badgeIndex]).toEqual(["assets/face_icons/demon.png", 7]);
+  });
+});
+
+describe("publishing", () => {
+  it("sends Max Views 1 and Badge Index 0 when nothing was touched", async () => {
+    await d.api.signInAnon();
+    const { provider, run } = composer();
+    provider.titleController.text = title;
+    provider.messageController.text = message;
+    expect(await run()).toBe(true);
+    const uid = d.api.auth.currentUser!.uid;
+    expect(await remote(`messages/${uid}`)).toMatchObject({ "Max Views": 1, "Badge Index": 0 });
+  });
+
+  it("sends the chosen badge and replaces an earlier message of the same account", async () => {
+    await d.api.signInAnon();
+    const first = composer();
+    first.provider.titleController.text = title;
+    first.provider.messageController.text = message;
+    await first.run();
+    const second = composer();
+    second.provider.titleController.text = "Found: one blue umbrella";
+    second.provider.messageController.text = message;
+    second.provider.updateBadges(19);
+    second.provider.setMaxViews(6.6);
+    expect(await second.run()).toBe(true);
+    const uid = d.api.auth.currentUser!.uid;
+    expect(await remote(`messages/${uid}`)).toMatchObject({
+      "Badge Index": 19,
+      "Max Views": 7,
+      Title: "Found: one blue umbrella",
+    });
+  });
+
+  it("stops on an invalid form without sending or a dialog", async () => {
+    await d.api.signInAnon();
+    const { provider, dialogs, run } = composer();
+    provider.titleController.text = "too short";
+    provider.messageController.text = "short";
+    expect(await run()).toBeNull();
+    expect([provider.formKey.errorOf("title"), provider.formKey.errorOf("message")]).toEqual([
+      titleTooShort,
+      messageTooShort,
+    ]);
+    expect(dialogs).toEqual([]);
+    expect(await remote(`messages/${d.api.auth.currentUser!.uid}`)).toBeNull();
+  });
+
+  it("with nobody signed in writes nothing, returns false and opens the upload error dialog", async () => {
+    const { provider, dialogs, run } = composer();
+    provider.titleController.text = title;
+    provider.messageController.text = message;
+    const log = recordDebug();
+    expect(await run()).toBe(false);
+    log.stop();
+    expect(dialogs).toEqual(["upload error"]);
+    expect(d.api.postSucceeded).toBe(false);
+    expect(log.lines).toContain("there was an error in step 1 of publishing message : no user is signed in");
+    expect(provider.titleController.text).toBe(title);
+  });
+
+  it("returns false when the session record is missing, leaving the message node written", async () => {
+    await d.api.signInAnon();
+    await d.boxes.getuser().delete(MAIN_USER_KEY);
+    const { provider, dialogs, run } = composer();
+    provider.titleController.text = title;
+    provider.messageController.text = message;
+    expect(await run()).toBe(false);
+    expect(dialogs).toEqual(["upload error"]);
+    expect(await remote(`keys/${d.api.auth.currentUser!.uid}`)).toBe("");
+  });
+
+  it("publishes once when Post is pressed again while the first press is under way", async () => {
+    await d.api.signInAnon();
+    const { provider, run } = composer();
+    provider.titleController.text = title;
+    provider.messageController.text = message;
+    const [first, second] = await Promise.all([run(), run()]);
+    expect([first, second]).toEqual([true, null]);
+  });
+});
