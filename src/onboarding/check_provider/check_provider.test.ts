@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts";
+import { MAIN_USER_KEY } from "../../constants/boxes.ts";
+import { makeDevice, settle, type TestDevice } from "../../home/provider/testing_devices.ts";
 import { TestAdService } from "../../platform/ads.web.ts";
 import { ManualClock } from "../../platform/clock.ts";
 import { recordDebug } from "../../platform/debug_console.ts";
@@ -20,9 +23,25 @@ const idle: Snapshot = {
 };
 const failed: Snapshot = { isLoading: false, adLoaded: false, canDismiss: true, buttonText: "Try Again" };
 
+let cloud: TestCloud;
+let device: TestDevice;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  device = await makeDevice(cloud, "ads");
+});
+afterAll(async () => {
+  await device?.close();
+  await cloud?.stop();
+});
+afterEach(async () => {
+  await device.api.signOut();
+});
+
+/** The sign-in defaults to the gateway's real one on the local cloud. */
 function setup(
   outcome: "succeed" | "fail" | "refuse",
-  signIn: () => Promise<void> = async () => {},
+  signIn: () => Promise<void> = () => device.api.signInAnon(),
   onHandlerError?: (error: unknown) => void,
 ) {
   const clock = new ManualClock();
@@ -72,10 +91,16 @@ describe("CheckProvider", () => {
       { ...idle, isLoading: true, adLoaded: true, canDismiss: false },
     ]);
 
-    ads.showing!.close();
+    const shown = ads.showing!;
+    shown.close();
+    await settle(() => counts().closes > 0);
+    shown.close();
     await clock.advance(0);
     expect(counts()).toEqual({ signIns: 1, closes: 1 });
     expect(provider.loadedAd).toBeNull();
+    const uid = device.api.auth.currentUser?.uid;
+    expect(uid).toBeTruthy();
+    expect(device.boxes.getuser().get(MAIN_USER_KEY)?.uid).toBe(uid);
     expect(provider.isLoading).toBe(true);
   });
 
@@ -103,8 +128,9 @@ describe("CheckProvider", () => {
       expect(provider.buttonText).toBe("Try Again");
       await clock.advance(1000);
       ads.showing!.close();
-      await clock.advance(0);
+      await settle(() => counts().closes > 0);
       expect(counts()).toEqual({ signIns: 1, closes: 1 });
+      expect(device.api.auth.currentUser).not.toBeNull();
     },
   );
 
