@@ -2,6 +2,8 @@
 // time, and ends the session when its 300 seconds are over. Kept free of the UI so that the
 // screen only renders `text`.
 
+import type { ApiService } from "../api_service/api_service.ts";
+import { MAIN_USER } from "../api_service/context.ts";
 import { sessionLife } from "../api_service/session_life.ts";
 import type { Clock, Timer } from "../platform/clock.ts";
 import { Observable } from "../platform/observable.ts";
@@ -78,4 +80,13 @@ export class SessionCountdown extends Observable {
     this.stop();
     super.dispose();
   }
+}
+
+/** The countdown of the session stored on this device, ending it through the gateway. */
+export function sessionCountdownFor(api: Pick<ApiService, "boxes" | "clock" | "signOut">): SessionCountdown {
+  return new SessionCountdown({
+    clock: api.clock,
+    createdAtMs: () => api.boxes.getuser().get(MAIN_USER)?.createdAt.epochMs ?? null,
+    signOut: () => api.signOut(),
+  });
 }

@@ -1,11 +1,13 @@
 import { onAuthStateChanged, signInAnonymously, type User } from "firebase/auth";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { connectDevice, type Device, startTestCloud, type TestCloud } from "../../server/testing/cloud.ts";
+import { makeDevice } from "../home/provider/testing_devices.ts";
 import { ManualClock } from "../platform/clock.ts";
-import { chooseFirstScreen, FirstScreenState, userCreatedAtMs } from "./first_screen.ts";
+import { chooseFirstScreen, FirstScreenState, firstScreenFor, userCreatedAtMs } from "./first_screen.ts";
 
 let cloud: TestCloud;
 let device: Device;
+const opened: Device[] = [];
 
 beforeAll(async () => {
   cloud = await startTestCloud();
@@ -14,7 +16,7 @@ afterAll(async () => {
   await cloud?.stop();
 });
 afterEach(async () => {
-  await device?.close();
+  await Promise.all(opened.splice(0).map((d) => d.close()));
 });
 
 /** Resolves at the next report of no signed-in user. */
@@ -30,6 +32,7 @@ function nextSignedOut(device: Device): Promise<void> {
 
 async function signedInDevice(): Promise<{ user: User; createdAt: number }> {
   device = connectDevice(cloud.cloud, "first-screen");
+  opened.push(device);
   const { user } = await signInAnonymously(device.auth);
   const createdAt = userCreatedAtMs(user);
   if (createdAt === null) throw new Error("no creation time");
@@ -39,6 +42,7 @@ async function signedInDevice(): Promise<{ user: User; createdAt: number }> {
 describe("first screen", () => {
   it("shows the onboarding page when nobody is signed in", () => {
     device = connectDevice(cloud.cloud, "first-screen");
+    opened.push(device);
     expect(chooseFirstScreen(null, { auth: device.auth })).toBe("onboarding");
   });
 
@@ -68,6 +72,7 @@ describe("first screen", () => {
 
   it("follows the user stream: onboarding first, then home once a user is reported", async () => {
     device = connectDevice(cloud.cloud, "first-screen");
+    opened.push(device);
     const contents: string[] = [];
     let starts = 0;
     const state = new FirstScreenState({
@@ -87,5 +92,29 @@ describe("first screen", () => {
     state.dispose();
     expect(starts).toBe(1);
     expect(contents.at(-1)).toBe("home");
+  });
+
+  it("on the gateway: home after the sign-in, onboarding again after the sign-out", async () => {
+    const d = await makeDevice(cloud, "first-screen-gateway");
+    try {
+      const state = firstScreenFor(d.api);
+      const contents: string[] = [];
+      const reached = (content: string) =>
+        new Promise<void>((resolve) => state.addListener(() => state.content === content && resolve()));
+      state.addListener(() => contents.push(state.content));
+      const first = reached("onboarding");
+      state.start();
+      await first;
+      const home = reached("home");
+      await d.api.signInAnon();
+      await home;
+      const back = reached("onboarding");
+      await d.api.signOut();
+      await back;
+      state.dispose();
+      expect(contents.filter((c, i) => c !== contents[i - 1])).toEqual(["onboarding", "home", "onboarding"]);
+    } finally {
+      await d.close();
+    }
   });
 });

@@ -2,6 +2,7 @@
 // every report of the signed-in user.
 
 import { type Auth, deleteUser, signOut, type User } from "firebase/auth";
+import type { ApiService } from "../api_service/api_service.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { debugLog } from "../platform/debug_console.ts";
 import { Observable } from "../platform/observable.ts";
@@ -82,4 +83,16 @@ export class FirstScreenState extends Observable {
     this.unsubscribe = null;
     super.dispose();
   }
+}
+
+/** The first screen's state on the gateway: its user stream, and the profile check at start. */
+export function firstScreenFor(
+  api: Pick<ApiService, "auth" | "clock" | "getuser" | "createRootUserIfNeeded">,
+): FirstScreenState {
+  return new FirstScreenState({
+    auth: api.auth,
+    clock: api.clock,
+    subscribe: (onUser) => api.getuser().listen(onUser, reportUncaughtError),
+    onStart: () => api.createRootUserIfNeeded(),
+  });
 }
