@@ -97,9 +97,22 @@ async function publish(user: User, node = publication()) {
   await set(ref(user.db, `keys/${user.uid}`), "");
 }
 
+/** As the gateway counts views and reports: a listener holds the path, so the first run sees the server's value. */
+async function warmTransaction(r: DatabaseReference, handler: (v: Json) => Json) {
+  let stop = () => {};
+  await new Promise<void>((resolve, reject) => {
+    stop = onValue(r, () => resolve(), reject);
+  });
+  try {
+    return await runTransaction(r, handler);
+  } finally {
+    stop();
+  }
+}
+
 async function countViews(user: User, key: string, views: number) {
   for (let i = 0; i < views; i++)
-    await runTransaction(ref(user.db, `messages/${key}/Current Views`), countView);
+    await warmTransaction(ref(user.db, `messages/${key}/Current Views`), countView);
 }
 
 beforeAll(async () => {
@@ -164,7 +177,9 @@ describe("what the app does is allowed", () => {
     expect(result.snapshot.val()).toBe(expected);
   });
 
-  it("takes a like back and switches it to a dislike", async () => {
+  // The gateway's reaction transactions start cold: their first try is computed from nothing and
+  // must come back as stale, not as refused, when the counter already holds a value.
+  it("adds a second device's like to the first, takes a like back and switches it to a dislike", async () => {
     const likes = ref(bob.db, `messages/${alice.uid}/Likes`);
     await runTransaction(likes, plusOne);
     await runTransaction(ref(alice.db, `messages/${alice.uid}/Likes`), plusOne);
@@ -186,8 +201,8 @@ describe("what the app does is allowed", () => {
   it("reports, and the report that reaches a fifth removes and archives the message", async () => {
     await publish(alice, publication({ "Max Views": 10 }));
     const blocks = ref(bob.db, `messages/${alice.uid}/Blocks`);
-    expect((await runTransaction(blocks, countReport)).snapshot.val()).toBe(1);
-    expect((await runTransaction(blocks, countReport)).snapshot.val()).toBe(2);
+    expect((await warmTransaction(blocks, countReport)).snapshot.val()).toBe(1);
+    expect((await warmTransaction(blocks, countReport)).snapshot.val()).toBe(2);
     await remove(ref(bob.db, `keys/${alice.uid}`));
     await remove(ref(bob.db, `messages/${alice.uid}`));
     const entry = await push(ref(bob.db, "RemovedMessages"), archiveEntry({ ViewsCapacity: 10 }));
@@ -205,7 +220,7 @@ describe("what the app does is allowed", () => {
     await remove(ref(bob.db, `messages/${alice.uid}`));
     for (const counter of ["Current Views", "Blocks"]) {
       const handler = counter === "Blocks" ? countReport : countView;
-      const result = await runTransaction(ref(bob.db, `messages/${alice.uid}/${counter}`), handler);
+      const result = await warmTransaction(ref(bob.db, `messages/${alice.uid}/${counter}`), handler);
       expect(result.snapshot.exists()).toBe(false);
     }
     await remove(ref(bob.db, `keys/${alice.uid}`));
@@ -409,7 +424,7 @@ describe("every abuse is refused and changes nothing", () => {
   ])("on a counted message, even by its poster: %s", async (_name, counter, value) => {
     await countViews(bob, alice.uid, 1);
     await runTransaction(ref(bob.db, `messages/${alice.uid}/Likes`), plusOne);
-    await runTransaction(ref(bob.db, `messages/${alice.uid}/Blocks`), countReport);
+    await warmTransaction(ref(bob.db, `messages/${alice.uid}/Blocks`), countReport);
     const before = await whole();
     await expect(set(ref(alice.db, `messages/${alice.uid}/${counter}`), value)).rejects.toThrow(
       /permission.denied/i,
