@@ -73,7 +73,7 @@ export class Box<T> {
     readonly kind: BoxKind<T>,
     private readonly registry: AdapterRegistry,
     private readonly files: BoxFiles,
-    private readonly onClose: (box: Box<T>) => void,
+    private readonly onClose: (box: Box<T>, closed: Promise<void>) => void,
   ) {}
 
   get isClosed(): boolean {
@@ -161,8 +161,9 @@ export class Box<T> {
       return Promise.reject(err);
     }
     this.isOpen = false;
-    this.onClose(this);
-    return this.chains.exclusive(() => this.release());
+    const closed = this.chains.exclusive(() => this.release());
+    this.onClose(this, closed);
+    return closed;
   }
 
   /** @internal Loads the frames of a whole box file; returns where damage starts, or -1. */

@@ -26,11 +26,14 @@ export class SkipList<V> {
   private readonly head: SkipNode<V>;
   private readonly nodes = new Map<Key, SkipNode<V>>();
   private readonly update: SkipNode<V>[] = new Array(MAX_LEVEL);
+  /** The last node of each level (the head when a level is empty): appends skip the search. */
+  private readonly tails: SkipNode<V>[];
   private level = 1;
   private highest = -1;
 
   constructor(private readonly random: () => number = Math.random) {
     this.head = { key: "", value: undefined as V, next: new Array(MAX_LEVEL).fill(null) };
+    this.tails = new Array(MAX_LEVEL).fill(this.head);
   }
 
   get size(): number {
@@ -58,7 +61,16 @@ export class SkipList<V> {
       existing.value = value;
       return old;
     }
-    const update = this.findPredecessors(key);
+    const last = this.tails[0];
+    // Keys often arrive in ascending order (a file written in key order): then every
+    // predecessor is a level's last node.
+    let update: SkipNode<V>[];
+    if (last !== this.head && compareKeys(last.key, key) < 0) {
+      update = this.update;
+      for (let i = 0; i < this.level; i++) update[i] = this.tails[i];
+    } else {
+      update = this.findPredecessors(key);
+    }
     const level = this.randomLevel();
     if (level > this.level) {
       for (let i = this.level; i < level; i++) update[i] = this.head;
@@ -66,8 +78,10 @@ export class SkipList<V> {
     }
     const node: SkipNode<V> = { key, value, next: new Array(level) };
     for (let i = 0; i < level; i++) {
-      node.next[i] = update[i].next[i];
+      const next = update[i].next[i];
+      node.next[i] = next;
       update[i].next[i] = node;
+      if (next === null) this.tails[i] = node;
     }
     this.nodes.set(key, node);
     if (typeof key === "number" && key > this.highest) this.highest = key;
@@ -79,7 +93,10 @@ export class SkipList<V> {
     const node = this.nodes.get(key);
     if (!node) return undefined;
     const update = this.findPredecessors(key);
-    for (let i = 0; i < node.next.length; i++) update[i].next[i] = node.next[i];
+    for (let i = 0; i < node.next.length; i++) {
+      update[i].next[i] = node.next[i];
+      if (this.tails[i] === node) this.tails[i] = update[i];
+    }
     while (this.level > 1 && this.head.next[this.level - 1] === null) this.level--;
     this.nodes.delete(key);
     return node.value;

@@ -151,11 +151,14 @@ describe("opening a box", () => {
     const store = newStore(dir);
     const box = await store.openBox("b", strings);
     const written = box.put("k", "v");
-    await box.close();
-    await written;
+    const closed = box.close();
     expect(store.isBoxOpen("b")).toBe(false);
+    // An opening right away waits for the close to let go of the files.
+    const again = store.openBox("b", strings);
+    await Promise.all([written, closed]);
+    expect((await again).get("k")).toBe("v");
+    await (await again).close();
     expect(existsSync(join(dir, "b.lock"))).toBe(false);
-    expect((await store.openBox("b", strings)).get("k")).toBe("v");
   });
 
   it.each([

@@ -31,6 +31,8 @@ export class Store {
   private home: string | null = null;
   private readonly boxes = new Map<string, { box: Box<unknown>; spec: KindSpec<unknown> }>();
   private readonly openings = new Map<string, Promise<Box<unknown>>>();
+  /** Boxes closed but still finishing their file work, which a new opening waits for. */
+  private readonly closings = new Map<string, Promise<void>>();
 
   constructor(private readonly files: FilePort) {}
 
@@ -71,7 +73,9 @@ export class Store {
       await inProgress;
       return this.box(lower, kind);
     }
-    const opening = this.load(lower, kind, options.path);
+    const opening = (this.closings.get(lower) ?? Promise.resolve()).then(() =>
+      this.load(lower, kind, options.path),
+    );
     this.openings.set(lower, opening as Promise<Box<unknown>>);
     try {
       return await opening;
@@ -85,6 +89,7 @@ export class Store {
     await Promise.allSettled(this.openings.values());
     const open = [...this.boxes.values()].map((e) => e.box.close());
     const results = await Promise.allSettled(open);
+    await Promise.all(this.closings.values());
     const failed = results.find((r) => r.status === "rejected");
     if (failed) throw failed.reason;
   }
@@ -133,8 +138,8 @@ export class Store {
         lock,
         writeOffset: got,
       };
-      const box = new Box<T>(name, kindOf(spec), this.registry, boxFiles, (closed) =>
-        this.forget(closed as Box<unknown>),
+      const box = new Box<T>(name, kindOf(spec), this.registry, boxFiles, (closed, done) =>
+        this.forget(closed as Box<unknown>, done),
       );
       const damagedAt = box.load(got === length ? bytes : bytes.subarray(0, got));
       if (damagedAt >= 0) {
@@ -155,7 +160,15 @@ export class Store {
     }
   }
 
-  private forget(box: Box<unknown>): void {
+  private forget(box: Box<unknown>, done: Promise<void>): void {
     if (this.boxes.get(box.name)?.box === box) this.boxes.delete(box.name);
+    const settled = done.then(
+      () => {},
+      () => {},
+    );
+    this.closings.set(box.name, settled);
+    settled.then(() => {
+      if (this.closings.get(box.name) === settled) this.closings.delete(box.name);
+    });
   }
 }

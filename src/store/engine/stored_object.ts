@@ -8,51 +8,60 @@ export interface ObjectHome {
   delete(key: Key): Promise<void>;
 }
 
-interface Link {
-  box: ObjectHome;
-  key: Key;
-}
-
-// Links live outside the records, so a record's own properties are only its fields.
-const links = new WeakMap<StoredObject, Link>();
+let setLink: (obj: StoredObject, box: ObjectHome | null, key: Key | null) => void;
+let getBox: (obj: StoredObject) => ObjectHome | null;
 
 /**
  * Base of every stored record. A record put into a box, or read from a box file, stays linked
  * to that box and its key there until a later write replaces or removes it.
  */
 export abstract class StoredObject {
+  // Private fields: not among the record's own properties, so copies and comparisons of
+  // records see only their fields.
+  #box: ObjectHome | null = null;
+  #key: Key | null = null;
+
+  static {
+    setLink = (obj, box, key) => {
+      obj.#box = box;
+      obj.#key = key;
+    };
+    getBox = (obj) => obj.#box;
+  }
+
   /** The box holding this record, or null when it is not linked. */
   get box(): Box<unknown> | null {
-    return (links.get(this)?.box as Box<unknown> | undefined) ?? null;
+    return this.#box as Box<unknown> | null;
   }
 
   /** The record's key in its box, or null when it is not linked. */
   get key(): Key | null {
-    return links.get(this)?.key ?? null;
+    return this.#key;
   }
 
   /** Deletes this record's key from its box. */
   delete(): Promise<void> {
-    const link = links.get(this);
-    if (!link) return Promise.reject(new StoreError("This object is currently not in a box."));
-    return link.box.delete(link.key);
+    if (this.#box === null || this.#key === null) {
+      return Promise.reject(new StoreError("This object is currently not in a box."));
+    }
+    return this.#box.delete(this.#key);
   }
 }
 
 // Linking belongs to the engine alone; records and their users only read the link.
 
 export function linkObject(obj: StoredObject, box: ObjectHome, key: Key): void {
-  links.set(obj, { box, key });
+  setLink(obj, box, key);
 }
 
 export function unlinkObject(obj: StoredObject): void {
-  links.delete(obj);
+  setLink(obj, null, null);
 }
 
 export function linkedBox(obj: StoredObject): ObjectHome | null {
-  return links.get(obj)?.box ?? null;
+  return getBox(obj);
 }
 
 export function linkedKey(obj: StoredObject): Key | null {
-  return links.get(obj)?.key ?? null;
+  return obj.key;
 }
