@@ -35,6 +35,7 @@ export interface WriteResult {
 
 const OK: WriteResult = { status: "ok", reason: "" };
 const DENIED: WriteResult = { status: "permission_denied", reason: "Permission denied" };
+const STALE: WriteResult = { status: "datastale", reason: "Transaction hash does not match" };
 
 export interface WriteOptions {
   /** Only write when the data at the path has this hash (a transaction). */
@@ -54,6 +55,7 @@ export class RealtimeDatabase {
   private tree: Json;
   private readonly persistence: Persistence;
   private readonly listens = new ListenIndex<Subscriber>();
+  private turn = 0;
   private readonly rules: RulesHook;
   private readonly log: (line: string) => void;
   readonly now: () => number;
@@ -100,11 +102,13 @@ export class RealtimeDatabase {
     const current = getAt(before, path);
     const value = normalise(raw, current, { now }, path.length);
     const after = setAt(before, path, value);
+    const stale = hash !== undefined && hashOf(current) !== hash;
+    // A transaction computed from old data is told so before the rules judge its value, so
+    // that the client retries with the current one; a writer who may not read the path is
+    // judged by the rules first, so the hash tells it nothing.
+    if (stale && this.canRead(path, auth)) return STALE;
     if (!this.rules.canWrite(path, before, after, auth, now)) return DENIED;
-    // Checked after the rules, so that the hash tells nothing to a writer the rules refuse.
-    if (hash !== undefined && hashOf(current) !== hash) {
-      return { status: "datastale", reason: "Transaction hash does not match" };
-    }
+    if (stale) return STALE;
     if (dryRun) return OK;
     const stored = this.commit(before, after, [{ path, value }]);
     if (stored !== OK) return stored;
@@ -185,7 +189,11 @@ export class RealtimeDatabase {
     );
     if (covered.size > 0) {
       const message = covering();
-      for (const conn of covered) conn.send(message);
+      // Who hears of a change first tends to win the next round of a contended
+      // transaction, so the order turns with each write: nobody starves.
+      const conns = [...covered];
+      const first = this.turn++ % conns.length;
+      for (let i = 0; i < conns.length; i++) (conns[(first + i) % conns.length] as Subscriber).send(message);
     }
     for (const l of below) {
       if (!covered.has(l.conn)) l.conn.send(push("d", { p: l.wirePath, d: getAt(after, l.path) }));

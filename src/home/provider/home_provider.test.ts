@@ -158,10 +158,7 @@ describe("the road of a message", () => {
     expect(coins(b)).toBe(50);
   });
 
-  // A counter transaction that starts from an empty cache first sends a stale value, which the
-  // board's rules refuse before the cloud answers "datastale"; until that order is settled this
-  // case fails, so it is kept apart from the road above.
-  it.skip("moves the remote counts when a like is switched to a dislike", async () => {
+  it("moves the remote counts when a like is switched to a dislike", async () => {
     const a = await signedIn("a");
     const key = await post(a, 5);
     const b = await signedIn("b");
