@@ -1,0 +1,142 @@
+import { ref } from "firebase/database";
+import { afterEach, describe, expect, it } from "vitest";
+import { RootUser } from "../models/root_user.ts";
+import { captureDebug } from "../platform/debug_console.ts";
+import { installUncaughtErrorHandler } from "../platform/uncaught_errors.ts";
+import type { ApiService } from "./api_service.ts";
+import { Lab, type Phone } from "./testing.ts";
+import { counterStep, transact } from "./transactions.ts";
+
+let lab: Lab | undefined;
+let restoreHandler = () => {};
+afterEach(async () => {
+  restoreHandler();
+  await lab?.end();
+  lab = undefined;
+});
+
+/** A signed-in phone showing the message under `key`. */
+async function viewing(l: Lab, key: string): Promise<Phone> {
+  const phone = await l.phone();
+  await phone.api.signInAnon();
+  expect((await phone.api.fetchMessageIfExists())?.uidAdmin).toBe(key);
+  return phone;
+}
+
+function nextUncaughtError(): Promise<unknown> {
+  return new Promise((resolve) => {
+    restoreHandler = installUncaughtErrorHandler(resolve);
+  });
+}
+
+type Op = "likeMessage" | "removeLike" | "dislikeMessage" | "removeDislike";
+const run = (api: ApiService, op: Op) => api[op]();
+
+describe("reactions", () => {
+  it.each([
+    ["likeMessage", "Likes", 1],
+    ["removeLike", "Likes", -1],
+    ["dislikeMessage", "Dislikes", 1],
+    ["removeDislike", "Dislikes", -1],
+  ] as const)("%s on a message without %s writes %i and says so", async (op, counter, expected) => {
+    lab = await Lab.start();
+    const key = await lab.publish();
+    const phone = await viewing(lab, key);
+    await run(phone.api, op);
+    await lab.line(new RegExp(`"${counter}" of ${key} committed as ${expected}$`));
+    expect(await lab.read(`messages/${key}/${counter}`)).toBe(expected);
+  });
+
+  it("a like and its taking back at once from one phone leave the count as it was", async () => {
+    lab = await Lab.start();
+    const key = await lab.publish();
+    const phone = await viewing(lab, key);
+    const failure = nextUncaughtError();
+    await Promise.all([phone.api.likeMessage(), phone.api.removeLike()]);
+    const outcome = await Promise.race([failure, lab.line(/"Likes" of .* committed as 0$/)]);
+    expect(String(outcome)).toMatch(/committed as 0$/);
+  });
+
+  it("a like on a message that already has likes counts from the server's value", async () => {
+    lab = await Lab.start();
+    const key = await lab.publish();
+    const helper = await lab.helper();
+    for (let i = 0; i < 3; i++)
+      await transact(
+        ref(helper.db, `messages/${key}/Likes`),
+        counterStep("Likes", (n) => n + 1, 0),
+        {
+          warm: true,
+        },
+      );
+    const phone = await viewing(lab, key);
+    await phone.api.likeMessage();
+    await lab.line(new RegExp(`"Likes" of ${key} committed as 4$`));
+    expect(await lab.read(`messages/${key}/Likes`)).toBe(4);
+  });
+
+  it("likes from two phones at the same moment both count", async () => {
+    lab = await Lab.start();
+    const key = await lab.publish();
+    const [a, b] = [await viewing(lab, key), await viewing(lab, key)];
+    const ends: unknown[] = [];
+    const settled = new Promise<void>((resolve) => {
+      const end = (e: unknown) => ends.push(e) === 2 && resolve();
+      restoreHandler = installUncaughtErrorHandler(end);
+      const stop = captureDebug((line) => {
+        if (/"Likes" of .* committed as/.test(line)) end(line);
+      });
+      const old = restoreHandler;
+      restoreHandler = () => {
+        old();
+        stop();
+      };
+    });
+    await Promise.all([a.api.likeMessage(), b.api.likeMessage()]);
+    await settled;
+    expect(ends.filter((e) => typeof e !== "string")).toEqual([]);
+    expect(await lab.read(`messages/${key}/Likes`)).toBe(2);
+  });
+
+  it.each([
+    ["a counter holding something other than an integer", true, /"Likes" must be an integer/],
+    ["a message that has gone in the meantime", false, /permission/i],
+  ])("a transaction failing on %s goes to the handler of uncaught errors", async (_name, open, message) => {
+    lab = await Lab.start({ open });
+    const key = await lab.publish({ "Max Views": 1 }, 1);
+    const phone = await viewing(lab, key);
+    if (open) await lab.write(`messages/${key}/Likes`, "many");
+    else await lab.write(`messages/${key}`, null);
+    const failure = nextUncaughtError();
+    await phone.api.likeMessage();
+    expect(String(await failure)).toMatch(message);
+    expect(await lab.read(`messages/${key}/Likes`)).toBe(open ? "many" : null);
+  });
+
+  it("with no current message stored, fails at once and starts nothing", async () => {
+    lab = await Lab.start();
+    const phone = await lab.phone();
+    await expect(phone.api.likeMessage()).rejects.toThrow(/No current message/);
+  });
+});
+
+describe("giveCoins", () => {
+  it("adds 25 coins per award and keeps the rest of the profile", async () => {
+    lab = await Lab.start();
+    const phone = await lab.phone();
+    const made = { ccpaCompliant: false, dateDownloaded: "2026-03-01 08:00:00.125" };
+    await phone.boxes.getRootUser().put("CurrentRootUser", new RootUser({ ...made, coins: 50 }));
+    await phone.api.giveCoins();
+    expect(phone.boxes.getRootUser().get("CurrentRootUser")).toMatchObject({ ...made, coins: 75 });
+    await phone.api.giveCoins();
+    const reopened = await phone.reopenStore();
+    expect(reopened.getRootUser().get("CurrentRootUser")).toMatchObject({ ...made, coins: 100 });
+  });
+
+  it("with no profile, fails and writes nothing", async () => {
+    lab = await Lab.start();
+    const phone = await lab.phone();
+    await expect(phone.api.giveCoins()).rejects.toThrow(/No profile/);
+    expect((await phone.reopenStore()).getRootUser().size).toBe(0);
+  });
+});
