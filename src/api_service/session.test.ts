@@ -1,3 +1,4 @@
+import type { User } from "firebase/auth";
 import { signInAnonymously } from "firebase/auth";
 import { ref, set } from "firebase/database";
 import { afterEach, describe, expect, it } from "vitest";
@@ -8,7 +9,7 @@ import { UserInstance } from "../models/user_model.ts";
 import { ManualClock } from "../platform/clock.ts";
 import { recordDebug } from "../platform/debug_console.ts";
 import { DateTime } from "../store/format/date_time.ts";
-import { ANONYMOUS_AUTH_DISABLED, UNKNOWN_SIGN_IN_ERROR } from "./session.ts";
+import { ANONYMOUS_AUTH_DISABLED, accountCreatedAtMs, UNKNOWN_SIGN_IN_ERROR } from "./session.ts";
 import { Lab, messageNode } from "./testing.ts";
 
 let lab: Lab | undefined;
@@ -202,5 +203,17 @@ describe("createRootUserIfNeeded", () => {
     debug.stop();
     expect(debug.lines.filter((l) => /no root user profile/i.test(l))).toHaveLength(lines);
     expect(phone.boxes.getRootUser().size).toBe(hasProfile ? 1 : 0);
+  });
+});
+
+describe("accountCreatedAtMs", () => {
+  const userWith = (createdAt: unknown) => ({ toJSON: () => ({ uid: "u", createdAt }) }) as unknown as User;
+
+  it("takes the service's millisecond value", () => {
+    expect(accountCreatedAtMs(userWith("1773480600123"))).toBe(1773480600123);
+  });
+
+  it.each([undefined, "", "17.5", "soon", 1773480600123])("fails on a creation time of %s", (createdAt) => {
+    expect(() => accountCreatedAtMs(userWith(createdAt))).toThrow(/no creation time/);
   });
 });
