@@ -6,7 +6,15 @@
 export const MAX_FRAME_CHARS = 16384;
 const COUNT_MAX_CHARS = 6;
 
-export class FrameError extends Error {}
+export class FrameError extends Error {
+  constructor(
+    message: string,
+    /** The message is over the size limit (rather than badly framed). */
+    readonly tooBig = false,
+  ) {
+    super(message);
+  }
+}
 
 function looksLikeCount(frame: string): boolean {
   return frame.length <= COUNT_MAX_CHARS && !Number.isNaN(Number(frame));
@@ -34,12 +42,12 @@ export class FrameAssembler {
         return null;
       }
       if (frame.length > this.maxBytes)
-        throw new FrameError(`message of ${frame.length} bytes is over the limit`);
+        throw new FrameError(`message of ${frame.length} bytes is over the limit`, true);
       return text;
     }
     this.bytes += frame.length;
     if (this.bytes > this.maxBytes)
-      throw new FrameError(`message of over ${this.maxBytes} bytes is over the limit`);
+      throw new FrameError(`message of over ${this.maxBytes} bytes is over the limit`, true);
     this.parts.push(text);
     if (this.parts.length < this.expected) return null;
     const message = this.parts.join("");

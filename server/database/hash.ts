@@ -9,6 +9,9 @@ import type { Json } from "./rules_hook.ts";
 import { nameCompare } from "./tree.ts";
 
 const objectHashes = new WeakMap<object, string>();
+// A contended counter is checked against the same number many times in a row.
+let lastNumber = Number.NaN;
+let lastNumberHash = "";
 
 /** The client's hash of `node` ("" for absent data). Object hashes are cached per (immutable) node. */
 export function hashOf(node: Json): string {
@@ -17,7 +20,11 @@ export function hashOf(node: Json): string {
     case "boolean":
       return sha1Base64(`boolean:${node}`);
     case "number":
-      return sha1Base64(`number:${doubleToHex(node)}`);
+      if (!Object.is(node, lastNumber)) {
+        lastNumberHash = sha1Base64(`number:${doubleToHex(node)}`);
+        lastNumber = node;
+      }
+      return lastNumberHash;
     case "string":
       return sha1Base64(`string:${node}`);
     default: {

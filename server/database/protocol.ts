@@ -57,7 +57,8 @@ export function shutdown(reason: string): string {
 }
 
 export function reply(r: number, status: string, data: unknown = ""): string {
-  return JSON.stringify({ t: "d", d: { r, b: { s: status, d: data } } });
+  // Built by hand: this is the most frequent message of all.
+  return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${data === undefined ? `""` : JSON.stringify(data)}}}}`;
 }
 
 export function push(action: "d" | "m" | "c" | "ac", body: Record<string, unknown>): string {

@@ -51,7 +51,14 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
   const database = new RealtimeDatabase({ db: opts.db, rules: opts.rules, log: opts.log, now: opts.now });
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxBytes, perMessageDeflate: false });
   const connections = new Set<Connection>();
-  const shared: Shared = { database, verify: opts.verifyIdToken, log: opts.log, maxBytes, nextId: 1 };
+  const shared: Shared = {
+    database,
+    verify: opts.verifyIdToken,
+    log: opts.log,
+    maxBytes,
+    nextId: 1,
+    turns: new Turns(),
+  };
 
   return {
     handleUpgrade(req, socket, head) {
@@ -61,7 +68,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, shared, req.headers.host ?? "localhost");
+        const conn = new Connection(ws, socket, shared, req.headers.host ?? "localhost");
         connections.add(conn);
         ws.once("close", () => connections.delete(conn));
       });
@@ -84,7 +91,56 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
   };
 }
 
+/**
+ * One turn of work: the messages that arrived during one poll of the event
+ * loop are handled together, then every socket written to is flushed once.
+ *
+ * Handling them together is also where fairness is decided. Connections go in
+ * order of how many transaction attempts in a row they have lost, so that
+ * under contention the longest-waiting client wins the next round instead of
+ * whichever socket the operating system happens to report first (which would
+ * starve the others until the client gives up after 25 attempts).
+ */
+class Turns {
+  private pending: Connection[] = [];
+  private readonly corked = new Set<Duplex>();
+  private scheduled = false;
+
+  /** `conn` has messages waiting. */
+  enqueue(conn: Connection): void {
+    this.pending.push(conn);
+    this.schedule();
+  }
+
+  /** Holds writes to `socket` until the end of the turn. */
+  hold(socket: Duplex): void {
+    if (this.corked.has(socket)) return;
+    socket.cork();
+    this.corked.add(socket);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // Two loop iterations: clients answering the same change within a moment of
+    // each other then land in the same turn, so the ordering above can act.
+    setImmediate(() => setImmediate(() => this.run()));
+  }
+
+  private run(): void {
+    const batch = this.pending;
+    this.pending = [];
+    batch.sort((a, b) => b.lostInARow - a.lostInARow);
+    for (const conn of batch) conn.drain();
+    for (const socket of this.corked) socket.uncork();
+    this.corked.clear();
+    this.scheduled = false;
+  }
+}
+
 interface Shared {
+  turns: Turns;
   database: RealtimeDatabase;
   verify: (token: string) => RulesAuth | null;
   log: (line: string) => void;
@@ -108,9 +164,14 @@ class Connection implements Subscriber {
   private listens: Map<string, Listen<Subscriber>> | null = null;
   private onDisconnect: DisconnectOp[] | null = null;
   private failed = false;
+  /** Messages waiting for this turn. */
+  private inbox: string[] | null = null;
+  /** Transaction writes refused as stale since this connection's last committed one. */
+  lostInARow = 0;
 
   constructor(
     readonly ws: WebSocket,
+    private readonly socket: Duplex,
     private readonly shared: Shared,
     host: string,
   ) {
@@ -124,6 +185,7 @@ class Connection implements Subscriber {
 
   send(message: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
+    this.shared.turns.hold(this.socket);
     for (const frame of splitMessage(message)) this.ws.send(frame);
   }
 
@@ -145,22 +207,36 @@ class Connection implements Subscriber {
       text = this.frames.push(data);
     } catch (error) {
       if (!(error instanceof FrameError)) throw error;
-      this.fail(TOO_BIG, error.message);
+      this.fail(error.tooBig ? TOO_BIG : PROTOCOL_ERROR, error.message);
       return;
     }
     if (text === null) return;
-    try {
-      const message = decodeClientMessage(text);
-      if (message.kind === "control") this.onControl(message.type);
-      else this.onRequest(message.r, message.action, message.body);
-    } catch (error) {
-      if (error instanceof ProtocolError) {
-        this.fail(PROTOCOL_ERROR, error.message);
-      } else {
-        this.shared.log(
-          `database: connection ${this.id}: ${error instanceof Error ? error.stack : String(error)}`,
-        );
-        this.fail(1011, "internal error");
+    if (this.inbox === null) {
+      this.inbox = [];
+      this.shared.turns.enqueue(this);
+    }
+    this.inbox.push(text);
+  }
+
+  /** Handles the messages that arrived since the last turn, in order. */
+  drain(): void {
+    const inbox = this.inbox ?? [];
+    this.inbox = null;
+    for (const text of inbox) {
+      if (this.failed) return;
+      try {
+        const message = decodeClientMessage(text);
+        if (message.kind === "control") this.onControl(message.type);
+        else this.onRequest(message.r, message.action, message.body);
+      } catch (error) {
+        if (error instanceof ProtocolError) {
+          this.fail(PROTOCOL_ERROR, error.message);
+        } else {
+          this.shared.log(
+            `database: connection ${this.id}: ${error instanceof Error ? error.stack : String(error)}`,
+          );
+          this.fail(1011, "internal error");
+        }
       }
     }
   }
@@ -210,7 +286,9 @@ class Connection implements Subscriber {
       case "p": {
         const hash = body.h;
         if (hash !== undefined && typeof hash !== "string") throw new ProtocolError("hash must be a string");
-        return answer(r, db.set(parsePath(requireString(body, "p")), body.d, this.auth, { hash }));
+        const result = db.set(parsePath(requireString(body, "p")), body.d, this.auth, { hash });
+        if (hash !== undefined) this.lostInARow = result.status === "datastale" ? this.lostInARow + 1 : 0;
+        return answer(r, result);
       }
       case "m":
         return answer(r, db.merge(parsePath(requireString(body, "p")), childrenOf(body.d), this.auth));
@@ -321,6 +399,8 @@ class Connection implements Subscriber {
   }
 
   private onClose(): void {
+    // What arrived before the close still counts, and comes before the disconnect writes.
+    this.drain();
     if (this.listens) for (const l of this.listens.values()) this.shared.database.removeListen(l);
     this.listens = null;
     const ops = this.onDisconnect ?? [];

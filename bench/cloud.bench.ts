@@ -1,0 +1,270 @@
+// Local cloud, realtime database: committed transactions per second on one hot
+// counter (50 official-client devices), gets per second, and idle websocket
+// connections held with the memory they take. The database runs in its own
+// process; clients run in other processes, so each side has its own CPU and
+// the server's memory is measured alone.
+//
+// Run through `npm run bench` (or: node --import tsx --expose-gc bench/cloud.bench.ts).
+
+import { type ChildProcess, fork } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+
+const ROLE = process.env.CLOUD_BENCH_ROLE ?? "main";
+const TX_DEVICES = 50;
+const TX_PROCESSES = 10;
+const TX_SECONDS = 5;
+const GET_DEVICES = 20;
+const GET_PROCESSES = 4;
+const GETS_IN_FLIGHT = 10;
+const GET_SECONDS = 3;
+const IDLE_CONNECTIONS = 10_000;
+
+type Msg = Record<string, unknown>;
+
+function send(msg: Msg): void {
+  process.send?.(msg);
+}
+
+function nextMessage(child: ChildProcess | NodeJS.Process, type: string): Promise<Msg> {
+  return new Promise((resolve) => {
+    const on = (m: Msg) => {
+      if (m.type !== type) return;
+      child.off("message", on);
+      resolve(m);
+    };
+    child.on("message", on);
+  });
+}
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+async function serverRole(): Promise<void> {
+  const { openCloudDatabase } = await import("../server/storage/sqlite.ts");
+  const { requireSignedIn } = await import("../server/database/rules_hook.ts");
+  const { createDatabaseService } = await import("../server/database/service.ts");
+  const dir = mkdtempSync(join(tmpdir(), "cloud-bench-"));
+  const db = openCloudDatabase(dir);
+  const service = createDatabaseService({
+    db,
+    rules: requireSignedIn,
+    verifyIdToken: (token) =>
+      token.startsWith("bench-") ? { uid: token, provider: "anonymous", token: {} } : null,
+    log: (line) => console.error(line),
+  });
+  const http = createServer((_req, res) => res.writeHead(404).end());
+  http.on("upgrade", (req, socket, head) => service.handleUpgrade(req, socket, head));
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  process.on("message", async (m: Msg) => {
+    if (m.type === "memory") {
+      gc();
+      await new Promise((r) => setTimeout(r, 200));
+      gc();
+      const { rss, heapUsed } = process.memoryUsage();
+      send({ type: "memory", rss, heapUsed });
+    } else if (m.type === "cpu") {
+      send({ type: "cpu", ...process.cpuUsage() });
+    } else if (m.type === "stop") {
+      await service.close();
+      http.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    }
+  });
+  send({ type: "ready", port: (http.address() as AddressInfo).port });
+}
+
+async function devices(port: number, count: number, prefix: string) {
+  const { initializeApp } = await import("firebase/app");
+  const { connectDatabaseEmulator, getDatabase } = await import("firebase/database");
+  return Array.from({ length: count }, (_, i) => {
+    const app = initializeApp(
+      { projectId: "demo-bench", databaseURL: `http://127.0.0.1:${port}?ns=demo-bench` },
+      `${prefix}-${process.pid}-${i}`,
+    );
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, "127.0.0.1", port, { mockUserToken: `bench-${prefix}-${process.pid}-${i}` });
+    return { app, db };
+  });
+}
+
+async function txRole(port: number, count: number): Promise<void> {
+  const { deleteApp } = await import("firebase/app");
+  const { get, ref, runTransaction } = await import("firebase/database");
+  const list = await devices(port, count, "tx");
+  // Connected and signed in before the clock starts.
+  await Promise.all(list.map((d) => get(ref(d.db, "warm"))));
+  send({ type: "ready" });
+  const { seconds } = await nextMessage(process, "go");
+  const end = Date.now() + (seconds as number) * 1000;
+  let committed = 0;
+  let aborted = 0;
+  await Promise.all(
+    list.map(async (d) => {
+      while (Date.now() < end) {
+        // Under heavy contention the client gives up after 25 stale attempts ("maxretry").
+        const r = await runTransaction(ref(d.db, "counter"), (v) =>
+          typeof v === "number" ? v + 1 : 1,
+        ).catch(() => null);
+        if (r?.committed) committed++;
+        else aborted++;
+      }
+    }),
+  );
+  send({ type: "done", committed, aborted });
+  await Promise.all(list.map((d) => deleteApp(d.app)));
+  process.exit(0);
+}
+
+async function getRole(port: number, count: number): Promise<void> {
+  const { deleteApp } = await import("firebase/app");
+  const { get, ref } = await import("firebase/database");
+  const list = await devices(port, count, "get");
+  await Promise.all(list.map((d) => get(ref(d.db, "warm"))));
+  send({ type: "ready" });
+  const { seconds } = await nextMessage(process, "go");
+  const end = Date.now() + (seconds as number) * 1000;
+  let gets = 0;
+  await Promise.all(
+    list.flatMap((d) =>
+      Array.from({ length: GETS_IN_FLIGHT }, async () => {
+        while (Date.now() < end) {
+          await get(ref(d.db, "messages/some-user"));
+          gets++;
+        }
+      }),
+    ),
+  );
+  send({ type: "done", gets });
+  await Promise.all(list.map((d) => deleteApp(d.app)));
+  process.exit(0);
+}
+
+function spawnRole(role: string, env: Record<string, string> = {}): ChildProcess {
+  return fork(import.meta.filename, [], {
+    execArgv: [
+      "--import",
+      "tsx",
+      "--expose-gc",
+      ...(process.env.CLOUD_BENCH_PROFILE === role ? ["--cpu-prof", "--cpu-prof-dir=/tmp/b2"] : []),
+    ],
+    env: { ...process.env, CLOUD_BENCH_ROLE: role, ...env },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+}
+
+/** Starts `processes` client processes sharing `devices` devices, runs them for `seconds`, sums their reports. */
+async function runClients(
+  role: string,
+  port: number,
+  devicesTotal: number,
+  processes: number,
+  seconds: number,
+) {
+  const children = Array.from({ length: processes }, (_, i) => {
+    const count = Math.floor(devicesTotal / processes) + (i < devicesTotal % processes ? 1 : 0);
+    return spawnRole(role, { BENCH_PORT: String(port), BENCH_COUNT: String(count) });
+  });
+  await Promise.all(children.map((c) => nextMessage(c, "ready")));
+  const started = performance.now();
+  for (const c of children) c.send({ type: "go", seconds });
+  const reports = await Promise.all(children.map((c) => nextMessage(c, "done")));
+  const elapsed = (performance.now() - started) / 1000;
+  const sum = (field: string) => reports.reduce((n, r) => n + (r[field] as number), 0);
+  return { elapsed, sum };
+}
+
+async function openIdle(port: number, count: number): Promise<WebSocket[]> {
+  const sockets: WebSocket[] = [];
+  const batch = 500;
+  for (let i = 0; i < count; i += batch) {
+    const opened = Array.from({ length: Math.min(batch, count - i) }, () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-bench`);
+      sockets.push(ws);
+      // Held once the server's handshake has arrived.
+      return new Promise<void>((resolve, reject) => {
+        ws.once("message", () => resolve());
+        ws.once("error", reject);
+      });
+    });
+    await Promise.all(opened);
+  }
+  return sockets;
+}
+
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+
+function ask(server: ChildProcess, type: string): Promise<Msg> {
+  const answer = nextMessage(server, type);
+  server.send({ type });
+  return answer;
+}
+
+const cpuSeconds = (m: Msg) => ((m.user as number) + (m.system as number)) / 1e6;
+
+async function main(): Promise<void> {
+  const server = spawnRole("server");
+  const { port } = (await nextMessage(server, "ready")) as { port: number };
+
+  const cpuBefore = await ask(server, "cpu");
+  const tx = await runClients("tx", port, TX_DEVICES, TX_PROCESSES, TX_SECONDS);
+  const cpuAfter = await ask(server, "cpu");
+  const committed = tx.sum("committed");
+  const txPerSecond = committed / tx.elapsed;
+  const busy = (cpuSeconds(cpuAfter) - cpuSeconds(cpuBefore)) / tx.elapsed;
+
+  let gets: { elapsed: number; sum: (f: string) => number } | null = null;
+  let sockets: WebSocket[] = [];
+  let rssDelta = 0;
+  let heapDelta = 0;
+  if (process.env.CLOUD_BENCH_ONLY !== "tx") {
+    gets = await runClients("get", port, GET_DEVICES, GET_PROCESSES, GET_SECONDS);
+    const before = await ask(server, "memory");
+    sockets = await openIdle(port, IDLE_CONNECTIONS);
+    const after = await ask(server, "memory");
+    rssDelta = (after.rss as number) - (before.rss as number);
+    heapDelta = (after.heapUsed as number) - (before.heapUsed as number);
+    for (const ws of sockets) ws.terminate();
+  }
+
+  const exited = new Promise((resolve) => server.once("exit", resolve));
+  server.send({ type: "stop" });
+  await exited;
+
+  console.log("Realtime database (local cloud), one run on this machine:");
+  console.log(
+    `  hot counter: ${txPerSecond.toFixed(0)} committed transactions/s, ${TX_DEVICES} official-client devices` +
+      ` in ${TX_PROCESSES} processes, ${tx.elapsed.toFixed(1)} s: ${committed} committed, ${tx.sum("aborted")} given up` +
+      ` by the client after 25 stale attempts; server CPU ${(busy * 100).toFixed(0)}% of one core`,
+  );
+  console.log(
+    `      target >= 2,000/s; Firebase's published limit ~1,000 writes/s per database (ratio ${(txPerSecond / 1000).toFixed(2)})`,
+  );
+  if (gets) {
+    const getsPerSecond = gets.sum("gets") / gets.elapsed;
+    console.log(
+      `  gets: ${getsPerSecond.toFixed(0)}/s (${GET_DEVICES} official-client devices, ${GETS_IN_FLIGHT} in flight each)`,
+    );
+    console.log(
+      `  idle connections: ${sockets.length} held (raw ws clients doing the handshake: the official client is` +
+        ` too heavy for 10,000 instances); server memory +${mb(rssDelta)} RSS, +${mb(heapDelta)} heap,` +
+        ` ${(rssDelta / sockets.length / 1024).toFixed(1)} KiB each`,
+    );
+    console.log(
+      `      target 10,000 in < 1 GiB; Firebase's published limit 200,000 simultaneous connections per database` +
+        ` (ratio ${(sockets.length / 200_000).toFixed(2)})`,
+    );
+  }
+}
+
+if (ROLE === "server") await serverRole();
+else if (ROLE === "tx") await txRole(Number(process.env.BENCH_PORT), Number(process.env.BENCH_COUNT));
+else if (ROLE === "get") await getRole(Number(process.env.BENCH_PORT), Number(process.env.BENCH_COUNT));
+else await main();
