@@ -62,7 +62,7 @@ describe("the connection's auth", () => {
     try {
       await expect(get(ref(d.db, "keys"))).rejects.toThrow("Permission denied");
       await expect(set(ref(d.db, "keys/x"), "")).rejects.toMatchObject({ code: "PERMISSION_DENIED" });
-      const cancelled = await new Promise<{ code?: string }>((resolve) =>
+      const cancelled = await new Promise<Error & { code?: string }>((resolve) =>
         onValue(ref(d.db, "keys"), () => {}, resolve),
       );
       expect(cancelled.code).toBe("PERMISSION_DENIED");
@@ -110,7 +110,7 @@ describe("the connection's auth", () => {
   it("revokes a listen when its user signs out", async () => {
     const { device } = await signedInToken();
     try {
-      const cancelled = new Promise<{ code?: string }>((resolve) => {
+      const cancelled = new Promise<Error & { code?: string }>((resolve) => {
         let first = true;
         onValue(
           ref(device.db, "keys"),
