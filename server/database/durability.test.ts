@@ -1,0 +1,96 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { signInAnonymously } from "firebase/auth";
+import { get, onValue, push, ref, runTransaction, set, update } from "firebase/database";
+import { afterAll, describe, expect, it } from "vitest";
+import { DEFAULT_SETTINGS } from "../settings.ts";
+import { connectDevice } from "../testing/cloud.ts";
+
+// `npm run cloud` in a child process group, so that SIGKILL reaches the server itself.
+const ROOT = join(import.meta.dirname, "..", "..");
+const TSX = join(ROOT, "node_modules", "tsx", "dist", "cli.mjs");
+const children: ChildProcess[] = [];
+const data = mkdtempSync(join(tmpdir(), "rtdb-kill-"));
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) kill(c);
+  rmSync(data, { recursive: true, force: true });
+});
+
+function kill(child: ChildProcess): Promise<void> {
+  const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  process.kill(-(child.pid as number), "SIGKILL");
+  return gone;
+}
+
+function startCloud(port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [TSX, "server/main.ts", "--port", String(port), "--data", data], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk) => {
+      out += chunk;
+      if (out.includes("Local cloud listening on")) resolve(child);
+    });
+    child.once("exit", (code) => reject(new Error(`cloud exited (${code}) before listening`)));
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+describe("after SIGKILL and a restart", () => {
+  it("every acknowledged write is there, and a device that stayed on reconnects and listens again", async () => {
+    // A fixed port, so the same device finds the restarted cloud.
+    const port = await freePort();
+    const first = await startCloud(port);
+    const target = { url: `http://127.0.0.1:${port}`, host: "127.0.0.1", port, settings: DEFAULT_SETTINGS };
+    const device = connectDevice(target);
+    try {
+      await signInAnonymously(device.auth);
+      const at = (p: string) => ref(device.db, p);
+      await set(at("messages/u1"), { Title: "kept", "Current Views": 0.1, "Max Views": 3, Blocks: 0 });
+      await update(at("messages/u1"), { Likes: 1 });
+      await runTransaction(at("messages/u1/Current Views"), (v) => (v === 0.1 ? 1 : v + 1));
+      const archived = await push(at("RemovedMessages"), { Title: "gone" });
+      // Registered before the kill: the listen must be made again on the new connection.
+      const heard = new Promise<void>((resolve) =>
+        onValue(at("keys/u1"), (s) => {
+          if (s.val() === "") resolve();
+        }),
+      );
+
+      await kill(first);
+      await startCloud(port);
+
+      const after = (await get(at("messages/u1"))).val();
+      expect(after).toEqual({ Title: "kept", "Current Views": 1, "Max Views": 3, Blocks: 0, Likes: 1 });
+      expect(Number.isInteger(after["Current Views"])).toBe(true);
+      expect((await get(at(`RemovedMessages/${archived.key}`))).val()).toEqual({ Title: "gone" });
+      // Written after the restart by another device.
+      const other = connectDevice(target);
+      try {
+        await signInAnonymously(other.auth);
+        await set(ref(other.db, "keys/u1"), "");
+        await heard;
+      } finally {
+        await other.close();
+      }
+    } finally {
+      await device.close();
+    }
+  });
+});
