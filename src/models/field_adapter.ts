@@ -48,6 +48,19 @@ function describe(v: unknown): string {
   return `a ${kindName(v)}`;
 }
 
+const slotCounts = new WeakMap<readonly FieldSpec<never>[], number>();
+
+/** One more than the highest field number of a kind. */
+function slotCount<T>(fields: readonly FieldSpec<T>[]): number {
+  let count = slotCounts.get(fields as readonly FieldSpec<never>[]);
+  if (count === undefined) {
+    count = 0;
+    for (const field of fields) count = Math.max(count, field.no + 1);
+    slotCounts.set(fields as readonly FieldSpec<never>[], count);
+  }
+  return count;
+}
+
 export abstract class FieldAdapter<T extends object> extends RecordAdapter<T> {
   abstract get fields(): readonly FieldSpec<T>[];
 
@@ -72,16 +85,19 @@ export abstract class FieldAdapter<T extends object> extends RecordAdapter<T> {
   }
 
   read(reader: ValueReader): T {
+    const fields = this.fields;
     const count = reader.readByte();
-    const stored = new Map<number, unknown>();
-    // A later pair with the same number wins; numbers this kind does not know are ignored.
+    // Values by field number; a later pair with the same number wins, and numbers this kind
+    // does not know are ignored.
+    const stored: unknown[] = new Array(slotCount(fields));
     for (let i = 0; i < count; i++) {
       const no = reader.readByte();
-      stored.set(no, reader.readValue());
+      const value = reader.readValue();
+      if (no < stored.length) stored[no] = value;
     }
     const values: Record<string, unknown> = {};
-    for (const field of this.fields) {
-      const value = stored.get(field.no) ?? null;
+    for (const field of fields) {
+      const value = stored[field.no] ?? null;
       if (!(value === null ? field.optional : isKind(field.kind, value))) {
         throw new RecordTypeError(
           `Cannot read ${this.recordType.name}: field ${field.no} (${field.name}) must be ${KIND_TEXT[field.kind]}, found ${describe(value)}.`,

@@ -3,7 +3,7 @@
 // is queued per box and, if it fails, the index change is undone.
 
 import type { FileHandle, FilePort } from "../files/file_port.ts";
-import { type AdapterRegistry, decodeFrame, encodeFrames } from "../format/index.ts";
+import { type AdapterRegistry, FrameDecoder, FrameEncoder } from "../format/index.ts";
 import { FileWorkChains } from "./chains.ts";
 import { copyFrames, type Frame, shouldCompact } from "./compaction.ts";
 import { StoreError } from "./errors.ts";
@@ -66,6 +66,9 @@ export class Box<T> {
   private superseded = 0;
   private compactionScheduled: Promise<void> | null = null;
   private isOpen = true;
+  // One buffer for every append: appends are queued one at a time, each done with its bytes
+  // before the next encodes.
+  private readonly encoder: FrameEncoder;
 
   /** @internal Made by the store, which then loads the file through `load`. */
   constructor(
@@ -74,7 +77,9 @@ export class Box<T> {
     private readonly registry: AdapterRegistry,
     private readonly files: BoxFiles,
     private readonly onClose: (box: Box<T>, closed: Promise<void>) => void,
-  ) {}
+  ) {
+    this.encoder = new FrameEncoder(registry);
+  }
 
   get isClosed(): boolean {
     return !this.isOpen;
@@ -168,9 +173,10 @@ export class Box<T> {
 
   /** @internal Loads the frames of a whole box file; returns where damage starts, or -1. */
   load(bytes: Uint8Array): number {
+    const decoder = new FrameDecoder(bytes, this.registry);
     let offset = 0;
     while (offset < bytes.length) {
-      const frame = decodeFrame(bytes, offset, this.registry);
+      const frame = decoder.decode(offset);
       if (frame === "damaged") return offset;
       this.applyLoaded(frame);
       offset += frame.length;
@@ -280,7 +286,7 @@ export class Box<T> {
   private async append(frames: Frame[], pending: PendingWrite): Promise<void> {
     const start = this.files.writeOffset;
     try {
-      const { bytes, lengths } = encodeFrames(frames, this.registry);
+      const { bytes, lengths } = this.encoder.encode(frames);
       try {
         await this.files.append.append(bytes);
       } catch (err) {

@@ -55,20 +55,20 @@ export class SkipList<V> {
 
   /** Sets a key's value; returns the value it replaced, if any. */
   set(key: Key, value: V): V | undefined {
-    const existing = this.nodes.get(key);
-    if (existing) {
-      const old = existing.value;
-      existing.value = value;
-      return old;
-    }
     const last = this.tails[0];
-    // Keys often arrive in ascending order (a file written in key order): then every
-    // predecessor is a level's last node.
+    // Keys often arrive in ascending order (a file written in key order): a key after the last
+    // one is new, and every predecessor is a level's last node.
     let update: SkipNode<V>[];
     if (last !== this.head && compareKeys(last.key, key) < 0) {
       update = this.update;
       for (let i = 0; i < this.level; i++) update[i] = this.tails[i];
     } else {
+      const existing = this.nodes.get(key);
+      if (existing) {
+        const old = existing.value;
+        existing.value = value;
+        return old;
+      }
       update = this.findPredecessors(key);
     }
     const level = this.randomLevel();

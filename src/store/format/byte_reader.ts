@@ -1,6 +1,23 @@
 import { FormatError, NOT_ENOUGH_BYTES } from "./errors.ts";
 
 const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+// Up to this length an ASCII string is made faster from its char codes than by TextDecoder.
+const SHORT_ASCII = 32;
+// One array of char codes per length, refilled for each string.
+const CODES: number[][] = Array.from({ length: SHORT_ASCII + 1 }, (_, n) =>
+  Array.from({ length: n }, () => 0),
+);
+
+/** The bytes as a string when all are ASCII, else null. */
+function asciiText(bytes: Uint8Array, start: number, n: number): string | null {
+  const codes = CODES[n];
+  for (let i = 0; i < n; i++) {
+    const c = bytes[start + i];
+    if (c >= 0x80) return null;
+    codes[i] = c;
+  }
+  return String.fromCharCode.apply(null, codes);
+}
 
 /**
  * Little-endian reader over the window [start, end) of a byte array, without copying it.
@@ -8,18 +25,27 @@ const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
  */
 export class ByteReader {
   readonly bytes: Uint8Array;
-  readonly end: number;
-  private pos: number;
+  private pos = 0;
+  private limit = 0;
   private readonly view: DataView;
 
   constructor(bytes: Uint8Array, start = 0, end = bytes.length) {
-    if (start < 0 || end > bytes.length || start > end) {
-      throw new RangeError(`reader window [${start}, ${end}) is outside ${bytes.length} bytes`);
-    }
     this.bytes = bytes;
-    this.pos = start;
-    this.end = end;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.setWindow(start, end);
+  }
+
+  /** Moves the reader to the window [start, end) of the same bytes, e.g. the next frame. */
+  setWindow(start: number, end: number): void {
+    if (start < 0 || end > this.bytes.length || start > end) {
+      throw new RangeError(`reader window [${start}, ${end}) is outside ${this.bytes.length} bytes`);
+    }
+    this.pos = start;
+    this.limit = end;
+  }
+
+  get end(): number {
+    return this.limit;
   }
 
   get position(): number {
@@ -27,12 +53,12 @@ export class ByteReader {
   }
 
   get remaining(): number {
-    return this.end - this.pos;
+    return this.limit - this.pos;
   }
 
   /** Fails unless `n` more bytes can be read. */
   need(n: number): void {
-    if (n > this.end - this.pos) throw new FormatError(NOT_ENOUGH_BYTES);
+    if (n > this.limit - this.pos) throw new FormatError(NOT_ENOUGH_BYTES);
   }
 
   skip(n: number): void {
@@ -69,6 +95,14 @@ export class ByteReader {
 
   /** `n` bytes of strict UTF-8. */
   readUtf8(n: number): string {
+    if (n <= SHORT_ASCII) {
+      this.need(n);
+      const text = asciiText(this.bytes, this.pos, n);
+      if (text !== null) {
+        this.pos += n;
+        return text;
+      }
+    }
     const raw = this.readBytes(n);
     try {
       return decoder.decode(raw);

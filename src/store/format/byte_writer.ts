@@ -45,6 +45,11 @@ export class ByteWriter {
     return this.buf.length;
   }
 
+  /** Starts over at the beginning of the same buffer, for the next piece of output. */
+  reset(): void {
+    this.pos = 0;
+  }
+
   /** The written bytes, as a view of the buffer (valid until the next write). */
   bytes(): Uint8Array {
     return this.buf.subarray(0, this.pos);

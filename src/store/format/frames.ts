@@ -47,7 +47,34 @@ export function encodeFrames(
   frames: readonly FrameInput[],
   registry: AdapterRegistry,
 ): { bytes: Uint8Array; lengths: number[] } {
-  const writer = new ValueWriter(registry);
+  return writeFrames(new ValueWriter(registry), frames);
+}
+
+// A writer this large is dropped after use rather than kept for the next encode.
+const KEEP_AT_MOST = 1 << 20;
+
+/**
+ * Encodes frames for one writer of a file, reusing one buffer: the bytes it returns are valid
+ * until its next encode.
+ */
+export class FrameEncoder {
+  private writer: ValueWriter;
+
+  constructor(private readonly registry: AdapterRegistry) {
+    this.writer = new ValueWriter(registry);
+  }
+
+  encode(frames: readonly FrameInput[]): { bytes: Uint8Array; lengths: number[] } {
+    if (this.writer.capacity > KEEP_AT_MOST) this.writer = new ValueWriter(this.registry);
+    else this.writer.reset();
+    return writeFrames(this.writer, frames);
+  }
+}
+
+function writeFrames(
+  writer: ValueWriter,
+  frames: readonly FrameInput[],
+): { bytes: Uint8Array; lengths: number[] } {
   const lengths: number[] = [];
   for (const frame of frames) {
     const start = writer.length;
@@ -81,25 +108,44 @@ export function decodeFrame(
   offset: number,
   registry: AdapterRegistry,
 ): DecodedFrame | Damaged {
-  if (!Number.isInteger(offset) || offset < 0 || offset > bytes.length) {
-    throw new RangeError(`Frame offset ${offset} is outside ${bytes.length} bytes`);
+  return new FrameDecoder(bytes, registry).decode(offset);
+}
+
+/** Decodes frames of one whole box file, all through one reader over its bytes. */
+export class FrameDecoder {
+  private readonly reader: ValueReader;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    registry: AdapterRegistry,
+  ) {
+    this.reader = new ValueReader(bytes, 0, bytes.length, registry);
   }
-  const remaining = bytes.length - offset;
-  if (remaining < 4) return DAMAGED;
-  const length = uint32At(bytes, offset);
-  if (length < MIN_FRAME || length > remaining) return DAMAGED;
-  if (crc32(bytes, offset, length - 4) !== uint32At(bytes, offset + length - 4)) return DAMAGED;
 
-  const reader = new ValueReader(bytes, offset + 4, offset + length - 4, registry);
-  const keyType = reader.readByte();
-  let key: Key;
-  if (keyType === KEY_INT) key = reader.readUint32();
-  else if (keyType === KEY_STRING) key = reader.readShortString();
-  else throw new FormatError("Unsupported key type. Frame might be corrupted.");
+  /** The frame at `offset`, or the verdict that it is damaged. */
+  decode(offset: number): DecodedFrame | Damaged {
+    const bytes = this.bytes;
+    if (!Number.isInteger(offset) || offset < 0 || offset > bytes.length) {
+      throw new RangeError(`Frame offset ${offset} is outside ${bytes.length} bytes`);
+    }
+    const remaining = bytes.length - offset;
+    if (remaining < 4) return DAMAGED;
+    const length = uint32At(bytes, offset);
+    if (length < MIN_FRAME || length > remaining) return DAMAGED;
+    if (crc32(bytes, offset, length - 4) !== uint32At(bytes, offset + length - 4)) return DAMAGED;
 
-  if (reader.remaining === 0) return { key, value: undefined, deleted: true, length, offset };
-  // Bytes left after the value are skipped.
-  return { key, value: reader.readValue(), deleted: false, length, offset };
+    const reader = this.reader;
+    reader.setWindow(offset + 4, offset + length - 4);
+    const keyType = reader.readByte();
+    let key: Key;
+    if (keyType === KEY_INT) key = reader.readUint32();
+    else if (keyType === KEY_STRING) key = reader.readShortString();
+    else throw new FormatError("Unsupported key type. Frame might be corrupted.");
+
+    if (reader.remaining === 0) return { key, value: undefined, deleted: true, length, offset };
+    // Bytes left after the value are skipped.
+    return { key, value: reader.readValue(), deleted: false, length, offset };
+  }
 }
 
 function uint32At(bytes: Uint8Array, at: number): number {

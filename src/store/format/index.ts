@@ -9,6 +9,8 @@ export {
   type DecodedFrame,
   decodeFrame,
   encodeFrames,
+  FrameDecoder,
+  FrameEncoder,
   type FrameInput,
   type Key,
 } from "./frames.ts";
