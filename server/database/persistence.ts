@@ -4,6 +4,7 @@
 // is told it succeeded.
 
 import type BetterSqlite3 from "better-sqlite3";
+import { migrate } from "../storage/sqlite.ts";
 import type { Json } from "./rules_hook.ts";
 import { forEachLeaf, freezeTree, isMap, type JsonMap, type Path } from "./tree.ts";
 
@@ -12,10 +13,13 @@ export interface PathWrite {
   value: Json;
 }
 
-const SCHEMA = `CREATE TABLE IF NOT EXISTS rtdb_leaves (
-  path TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-) WITHOUT ROWID`;
+// Append steps; never edit one that has shipped.
+const SCHEMA = [
+  `CREATE TABLE rtdb_leaves (
+    path TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) WITHOUT ROWID`,
+];
 
 export class Persistence {
   private readonly insert: BetterSqlite3.Statement<[string, string]>;
@@ -25,7 +29,7 @@ export class Persistence {
   private readonly writeAll: (before: Json, writes: readonly PathWrite[]) => void;
 
   constructor(private readonly db: BetterSqlite3.Database) {
-    db.exec(SCHEMA);
+    migrate(db, "realtime_database", SCHEMA);
     this.insert = db.prepare("INSERT OR REPLACE INTO rtdb_leaves (path, value) VALUES (?, ?)");
     this.deleteOne = db.prepare("DELETE FROM rtdb_leaves WHERE path = ?");
     // Every path strictly below P lies in ["P/", "P0"): "0" is the character after "/".

@@ -7,7 +7,6 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import {
   connectDatabaseEmulator,
@@ -22,6 +21,7 @@ import {
   set,
 } from "firebase/database";
 import { WebSocket } from "ws";
+import { openCloudDatabase, type SqliteDatabase } from "../storage/sqlite.ts";
 import type { RulesAuth, RulesHook } from "./rules_hook.ts";
 import { createDatabaseService, type DatabaseService } from "./service.ts";
 
@@ -32,7 +32,7 @@ export interface TestServer {
   dir: string;
   logs: string[];
   service: DatabaseService;
-  sqlite: Database.Database;
+  sqlite: SqliteDatabase;
   /** Stops serving (keeps the data directory, so a new server can reopen it). */
   stop(): Promise<void>;
   /** Stops and removes the data directory. */
@@ -47,11 +47,9 @@ export interface TestServerOptions {
   maxMessageBytes?: number;
 }
 
-export function openSqlite(dir: string): Database.Database {
-  const db = new Database(join(dir, "cloud.sqlite"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  return db;
+/** The cloud's own SQLite file in `dir`, opened as the cloud opens it. */
+export function openSqlite(dir: string): SqliteDatabase {
+  return openCloudDatabase(dir);
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
