@@ -199,6 +199,17 @@ async function openIdle(port: number, count: number): Promise<WebSocket[]> {
   return sockets;
 }
 
+/** The counter's value, read over a connection of our own. */
+async function readCounter(port: number): Promise<unknown> {
+  const { rawClient } = await import("../server/database/testing.ts");
+  const c = await rawClient(port);
+  await c.next();
+  await c.request("auth", { cred: "bench-check" });
+  const { reply } = await c.request("g", { p: "/counter", q: {} });
+  c.ws.close();
+  return reply.d;
+}
+
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
 function ask(server: ChildProcess, type: string): Promise<Msg> {
@@ -219,6 +230,7 @@ async function main(): Promise<void> {
   const committed = tx.sum("committed");
   const txPerSecond = committed / tx.elapsed;
   const busy = (cpuSeconds(cpuAfter) - cpuSeconds(cpuBefore)) / tx.elapsed;
+  const counter = await readCounter(port);
 
   let gets: { elapsed: number; sum: (f: string) => number } | null = null;
   let sockets: WebSocket[] = [];
@@ -242,7 +254,8 @@ async function main(): Promise<void> {
   console.log(
     `  hot counter: ${txPerSecond.toFixed(0)} committed transactions/s, ${TX_DEVICES} official-client devices` +
       ` in ${TX_PROCESSES} processes, ${tx.elapsed.toFixed(1)} s: ${committed} committed, ${tx.sum("aborted")} given up` +
-      ` by the client after 25 stale attempts; server CPU ${(busy * 100).toFixed(0)}% of one core`,
+      ` by the client after 25 stale attempts; counter ${counter} (${counter === committed ? "exact" : "WRONG"});` +
+      ` server CPU ${(busy * 100).toFixed(0)}% of one core`,
   );
   console.log(
     `      target >= 2,000/s; Firebase's published limit ~1,000 writes/s per database (ratio ${(txPerSecond / 1000).toFixed(2)})`,
