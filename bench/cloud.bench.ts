@@ -149,12 +149,7 @@ async function getRole(port: number, count: number): Promise<void> {
 
 function spawnRole(role: string, env: Record<string, string> = {}): ChildProcess {
   return fork(import.meta.filename, [], {
-    execArgv: [
-      "--import",
-      "tsx",
-      "--expose-gc",
-      ...(process.env.CLOUD_BENCH_PROFILE === role ? ["--cpu-prof", "--cpu-prof-dir=/tmp/b2"] : []),
-    ],
+    execArgv: ["--import", "tsx", "--expose-gc"],
     env: { ...process.env, CLOUD_BENCH_ROLE: role, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
