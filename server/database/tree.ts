@@ -152,10 +152,10 @@ function frozenOrNull(map: JsonMap): JsonMap | null {
   return null;
 }
 
-function serverValue(spec: unknown, existing: Json, ctx: NormaliseContext): Json {
-  if (spec === "timestamp") return ctx.now;
-  if (typeof spec === "object" && spec !== null && Object.hasOwn(spec, "increment")) {
-    const delta = (spec as { increment: unknown }).increment;
+function serverValue(sv: unknown, existing: Json, ctx: NormaliseContext): Json {
+  if (sv === "timestamp") return ctx.now;
+  if (typeof sv === "object" && sv !== null && Object.hasOwn(sv, "increment")) {
+    const delta = (sv as { increment: unknown }).increment;
     if (typeof delta !== "number" || !Number.isFinite(delta))
       throw new DataError("increment must be a number");
     return typeof existing === "number" ? existing + delta : delta;
