@@ -63,15 +63,42 @@ describe("skip list fed keys in ascending order", () => {
   // Each run starts with keys 1 to 5 in order (each holding itself), then goes on with `then`.
   it.each<[string, (list: SkipList<number>) => void, Key[], number | undefined]>([
     ["a key out of order", (l) => l.set(3.5, 0), [1, 2, 3, 3.5, 4, 5], 2],
-    ["a replacement, then a new last key", (l) => (l.set(2, 20), l.set(9, 9)), [1, 2, 3, 4, 5, 9], 20],
-    ["the last key deleted, then a smaller one", (l) => (l.delete(5), l.set(4.5, 0)), [1, 2, 3, 4, 4.5], 2],
+    [
+      "a replacement, then a new last key",
+      (l) => {
+        l.set(2, 20);
+        l.set(9, 9);
+      },
+      [1, 2, 3, 4, 5, 9],
+      20,
+    ],
+    [
+      "the last key deleted, then a smaller one",
+      (l) => {
+        l.delete(5);
+        l.set(4.5, 0);
+      },
+      [1, 2, 3, 4, 4.5],
+      2,
+    ],
     [
       "all deleted, then a smaller key",
-      (l) => ([1, 2, 3, 4, 5].forEach((k) => l.delete(k)), l.set(0, 0)),
+      (l) => {
+        for (const k of [1, 2, 3, 4, 5]) l.delete(k);
+        l.set(0, 0);
+      },
       [0],
       undefined,
     ],
-    ["a string, then an integer", (l) => (l.set("a", 0), l.set(0, 0)), [0, 1, 2, 3, 4, 5, "a"], 2],
+    [
+      "a string, then an integer",
+      (l) => {
+        l.set("a", 0);
+        l.set(0, 0);
+      },
+      [0, 1, 2, 3, 4, 5, "a"],
+      2,
+    ],
   ])("keeps key order after %s", (_name, then, keys, atTwo) => {
     const list = new SkipList<number>();
     for (const k of [1, 2, 3, 4, 5]) list.set(k, k);
