@@ -132,3 +132,32 @@ export async function servePages(dir: string): Promise<PageServer> {
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
 }
+
+export interface PageSession {
+  /** Address of the served pages, e.g. `${url}/smoke/index.html`. */
+  url: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Builds the named pages, serves them and starts Chromium: the set-up of most browser suites. */
+export async function openPages(names: string[]): Promise<PageSession> {
+  const pages = await buildPages(names);
+  const server = await servePages(pages.dir);
+  try {
+    const browser = await launchChromium();
+    return {
+      url: server.url,
+      browser,
+      async close() {
+        await browser.close();
+        await server.close();
+        await pages.remove();
+      },
+    };
+  } catch (error) {
+    await server.close();
+    await pages.remove();
+    throw error;
+  }
+}

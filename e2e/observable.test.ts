@@ -1,34 +1,19 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  type BuiltPages,
-  buildPages,
-  describeBrowser,
-  launchChromium,
-  type PageServer,
-  servePages,
-} from "./harness.ts";
+import { describeBrowser, openPages, type PageSession } from "./harness.ts";
 
 describeBrowser("a component subscribed to a state object", () => {
-  let pages: BuiltPages;
-  let server: PageServer;
-  let browser: Browser;
+  let session: PageSession;
   let page: Page;
 
   beforeAll(async () => {
-    pages = await buildPages(["observable"]);
-    server = await servePages(pages.dir);
-    browser = await launchChromium();
-    page = await browser.newPage();
-    await page.goto(`${server.url}/observable/index.html`);
+    session = await openPages(["observable"]);
+    page = await session.browser.newPage();
+    await page.goto(`${session.url}/observable/index.html`);
     await page.waitForSelector("#shown");
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await pages?.remove();
-  });
+  afterAll(() => session?.close());
 
   const shown = () => page.textContent("#shown");
 

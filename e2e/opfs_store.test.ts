@@ -2,19 +2,12 @@
 // and memory ports, a box written and read back, repair of a cut frame, and the lock between
 // two tabs of one origin.
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { Note, NoteAdapter } from "../src/store/engine/testing/note.ts";
 import { fileContract } from "../src/store/files/file_contract.ts";
 import { AdapterRegistry, encodeFrames } from "../src/store/format/index.ts";
-import {
-  type BuiltPages,
-  buildPages,
-  describeBrowser,
-  launchChromium,
-  type PageServer,
-  servePages,
-} from "./harness.ts";
+import { describeBrowser, openPages, type PageSession } from "./harness.ts";
 
 type Api = {
   contract(): Promise<[string, string][]>;
@@ -34,32 +27,24 @@ function call<K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[
 }
 
 describeBrowser("store on the origin private file system", () => {
-  let pages: BuiltPages;
-  let server: PageServer;
-  let browser: Browser;
+  let session: PageSession;
   let context: BrowserContext;
   let contractResults: Map<string, string>;
 
   async function openPage(): Promise<Page> {
     const page = await context.newPage();
-    await page.goto(`${server.url}/opfs/index.html`);
+    await page.goto(`${session.url}/opfs/index.html`);
     await page.waitForFunction(() => document.getElementById("ready")?.textContent === "ready");
     return page;
   }
 
   beforeAll(async () => {
-    pages = await buildPages(["opfs"]);
-    server = await servePages(pages.dir);
-    browser = await launchChromium();
-    context = await browser.newContext();
+    session = await openPages(["opfs"]);
+    context = await session.browser.newContext();
     contractResults = new Map(await call(await openPage(), "contract"));
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await pages?.remove();
-  });
+  afterAll(() => session?.close());
 
   it.each(fileContract.map((c) => c.name))("file port: %s", (name) => {
     expect(contractResults.get(name)).toBe("ok");
