@@ -4,13 +4,14 @@
 import type { FirebaseApp } from "firebase/app";
 import { type Auth, getAuth } from "firebase/auth";
 import { type Database, type DatabaseReference, getDatabase, ref } from "firebase/database";
+import type { Boxes } from "../constants/boxes.ts";
 import type { ChatInstance } from "../models/chat.ts";
 import type { MessageInstance } from "../models/message.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { defaultFirebaseApp } from "../platform/firebase_app.ts";
 import { PageController } from "../platform/page_controller.ts";
 import { type Random, systemRandom } from "../platform/random.ts";
-import type { GatewayBoxes, GatewayContext } from "./context.ts";
+import type { GatewayContext } from "./context.ts";
 import { type FaceBadge, faceBadges } from "./face_badges.ts";
 import * as selection from "./message_selection.ts";
 import * as reactions from "./reactions.ts";
@@ -18,12 +19,12 @@ import * as session from "./session.ts";
 
 export interface ApiServiceDeps {
   app: FirebaseApp;
-  boxes: GatewayBoxes;
+  boxes: Boxes;
   clock?: Clock;
   random?: Random;
 }
 
-let sharedBoxes: GatewayBoxes | undefined;
+let sharedBoxes: Boxes | undefined;
 
 export class ApiService implements GatewayContext {
   private static shared: ApiService | undefined;
@@ -31,7 +32,7 @@ export class ApiService implements GatewayContext {
   /**
    * Start-up hands over the app's open boxes before anything asks for the gateway.
    */
-  static useBoxes(boxes: GatewayBoxes): void {
+  static useBoxes(boxes: Boxes): void {
     sharedBoxes = boxes;
   }
 
@@ -55,7 +56,7 @@ export class ApiService implements GatewayContext {
   readonly database: Database;
   readonly messagesRef: DatabaseReference;
   readonly keysRef: DatabaseReference;
-  readonly boxes: GatewayBoxes;
+  readonly boxes: Boxes;
   readonly clock: Clock;
   readonly random: Random;
   private signingOut: Promise<void> = Promise.resolve();

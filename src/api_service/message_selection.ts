@@ -2,9 +2,10 @@
 // user did not post, store it, and count one view of it.
 
 import { child, get } from "firebase/database";
+import { CURRENT_MESSAGE_KEY } from "../constants/boxes.ts";
 import { MessageInstance } from "../models/message.ts";
 import { debugLog } from "../platform/debug_console.ts";
-import { CURRENT_MESSAGE, type GatewayContext } from "./context.ts";
+import type { GatewayContext } from "./context.ts";
 import {
   describeValue,
   intOrZero,
@@ -29,7 +30,7 @@ export async function fetchMessageIfExists(
   steps: SelectionSteps,
 ): Promise<MessageInstance | undefined> {
   const messages = ctx.boxes.getMessage();
-  const stored = messages.get(CURRENT_MESSAGE);
+  const stored = messages.get(CURRENT_MESSAGE_KEY);
   if (stored) return stored;
 
   try {
@@ -43,7 +44,7 @@ export async function fetchMessageIfExists(
     const node = (await get(child(ctx.messagesRef, key))).val() as unknown;
     if (!isMap(node)) throw new RemoteValueError(`Message ${key} is gone (found ${describeValue(node)})`);
     const record = messageFromNode(key, node);
-    await messages.put(CURRENT_MESSAGE, record);
+    await messages.put(CURRENT_MESSAGE_KEY, record);
     await steps.incrementRespectedMessage(key);
     return record;
   } catch (error) {

@@ -1,11 +1,12 @@
 // Reactions on the current message, the coin award and the chat lines of a message.
 
 import { child } from "firebase/database";
+import { CURRENT_MESSAGE_KEY, CURRENT_ROOT_USER_KEY } from "../constants/boxes.ts";
 import { ChatInstance } from "../models/chat.ts";
 import { RootUser } from "../models/root_user.ts";
 import { debugLog } from "../platform/debug_console.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
-import { CURRENT_MESSAGE, CURRENT_ROOT_USER, type GatewayContext } from "./context.ts";
+import type { GatewayContext } from "./context.ts";
 import { describeValue, isMap, RemoteValueError } from "./remote_values.ts";
 import { counterStep, transact } from "./transactions.ts";
 
@@ -19,7 +20,7 @@ export const COINS_PER_AWARD = 25;
  * handler of uncaught errors.
  */
 export async function changeCounter(ctx: GatewayContext, counter: Counter, delta: 1 | -1): Promise<void> {
-  const current = ctx.boxes.getMessage().get(CURRENT_MESSAGE);
+  const current = ctx.boxes.getMessage().get(CURRENT_MESSAGE_KEY);
   if (!current) throw new Error(`No current message to change "${counter}" of.`);
   const key = current.uidAdmin;
   transact(
@@ -34,14 +35,14 @@ export async function changeCounter(ctx: GatewayContext, counter: Counter, delta
 /** Adds 25 coins to the device's profile. */
 export async function giveCoins(ctx: GatewayContext): Promise<void> {
   const roots = ctx.boxes.getRootUser();
-  const root = roots.get(CURRENT_ROOT_USER);
+  const root = roots.get(CURRENT_ROOT_USER_KEY);
   if (!root) throw new Error("No profile on this device to give coins to.");
   const next = new RootUser({
     ccpaCompliant: root.ccpaCompliant,
     dateDownloaded: root.dateDownloaded,
     coins: root.coins + COINS_PER_AWARD,
   });
-  await roots.put(CURRENT_ROOT_USER, next);
+  await roots.put(CURRENT_ROOT_USER_KEY, next);
   debugLog(`Gave ${COINS_PER_AWARD} coins; the profile holds ${next.coins}`);
 }
 

@@ -8,11 +8,12 @@ import {
   signInAnonymously,
   type User,
 } from "firebase/auth";
+import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../constants/boxes.ts";
 import { UserInstance } from "../models/user_model.ts";
 import { debugLog } from "../platform/debug_console.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { DateTime } from "../store/format/date_time.ts";
-import { CURRENT_MESSAGE, type GatewayContext, MAIN_USER } from "./context.ts";
+import type { GatewayContext } from "./context.ts";
 
 export const ANONYMOUS_AUTH_DISABLED = "Anonymous auth hasn't been enabled for this project.";
 export const UNKNOWN_SIGN_IN_ERROR = "Unknown error.";
@@ -28,7 +29,7 @@ export async function signInAnon(ctx: GatewayContext): Promise<void> {
     currentMessageTainted: false,
   });
   // The box holds the record at once; its file write follows on its own.
-  users.put(MAIN_USER, standBy).catch(reportUncaughtError);
+  users.put(MAIN_USER_KEY, standBy).catch(reportUncaughtError);
   try {
     const { user } = await signInAnonymously(ctx.auth);
     debugLog(`Signed in anonymously; the user box holds ${users.size} record(s)`);
@@ -39,7 +40,7 @@ export async function signInAnon(ctx: GatewayContext): Promise<void> {
       lastPostedMessageTimestamp: null,
       currentMessageTainted: false,
     });
-    users.put(MAIN_USER, signedIn).catch(reportUncaughtError);
+    users.put(MAIN_USER_KEY, signedIn).catch(reportUncaughtError);
   } catch (error) {
     const code = authErrorCode(error);
     if (code === undefined) throw error;
@@ -65,7 +66,7 @@ function authErrorCode(error: unknown): string | undefined {
 }
 
 export async function checkLife(ctx: GatewayContext, signOut: () => Promise<void>): Promise<void> {
-  if (ctx.boxes.getuser().get(MAIN_USER)) return;
+  if (ctx.boxes.getuser().get(MAIN_USER_KEY)) return;
   debugLog("No session record: signing out");
   await signOut();
 }
@@ -73,14 +74,14 @@ export async function checkLife(ctx: GatewayContext, signOut: () => Promise<void
 /** Deletes the local session records, then the anonymous account, then signs out. */
 export async function signOut(ctx: GatewayContext): Promise<void> {
   const messages = ctx.boxes.getMessage();
-  if (messages.get(CURRENT_MESSAGE)) {
+  if (messages.get(CURRENT_MESSAGE_KEY)) {
     debugLog("Deleting the current message");
-    await messages.delete(CURRENT_MESSAGE);
+    await messages.delete(CURRENT_MESSAGE_KEY);
   }
   const users = ctx.boxes.getuser();
-  if (users.get(MAIN_USER)) {
+  if (users.get(MAIN_USER_KEY)) {
     debugLog("Deleting the session record");
-    await users.delete(MAIN_USER);
+    await users.delete(MAIN_USER_KEY);
   }
   const user = ctx.auth.currentUser;
   if (user) {

@@ -3,8 +3,8 @@
 // screen only renders `text`.
 
 import type { ApiService } from "../api_service/api_service.ts";
-import { MAIN_USER } from "../api_service/context.ts";
 import { sessionLife } from "../api_service/session_life.ts";
+import { MAIN_USER_KEY } from "../constants/boxes.ts";
 import type { Clock, Timer } from "../platform/clock.ts";
 import { Observable } from "../platform/observable.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
@@ -86,7 +86,7 @@ export class SessionCountdown extends Observable {
 export function sessionCountdownFor(api: Pick<ApiService, "boxes" | "clock" | "signOut">): SessionCountdown {
   return new SessionCountdown({
     clock: api.clock,
-    createdAtMs: () => api.boxes.getuser().get(MAIN_USER)?.createdAt.epochMs ?? null,
+    createdAtMs: () => api.boxes.getuser().get(MAIN_USER_KEY)?.createdAt.epochMs ?? null,
     signOut: () => api.signOut(),
   });
 }

@@ -4,7 +4,6 @@
 
 import { child, get, push, ref, remove } from "firebase/database";
 import type { ApiService } from "../../api_service/api_service.ts";
-import { CURRENT_MESSAGE, MAIN_USER } from "../../api_service/context.ts";
 import {
   describeValue,
   intOrZero,
@@ -15,6 +14,7 @@ import {
 } from "../../api_service/remote_values.ts";
 import { sessionLife } from "../../api_service/session_life.ts";
 import { counterStep, transact } from "../../api_service/transactions.ts";
+import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../../constants/boxes.ts";
 import type { ChatInstance } from "../../models/chat.ts";
 import { MessageInstance } from "../../models/message.ts";
 import { type Clock, systemClock } from "../../platform/clock.ts";
@@ -96,7 +96,7 @@ export class HomeProvider extends Observable {
     await api.checkLife();
     await this.clock.delay(homeCycleWaitMs);
 
-    const user = api.boxes.getuser().get(MAIN_USER);
+    const user = api.boxes.getuser().get(MAIN_USER_KEY);
     if (!user) return;
     this.isTainted = user.currentMessageTainted;
 
@@ -117,13 +117,13 @@ export class HomeProvider extends Observable {
     this.fetchedMessage = await api.fetchMessageIfExists();
 
     const messages = api.boxes.getMessage();
-    const stored = messages.get(CURRENT_MESSAGE);
+    const stored = messages.get(CURRENT_MESSAGE_KEY);
     if (stored) {
       try {
         await this.resync(stored);
       } catch (error) {
         debugLog("could not bring the current message up to date:", error);
-        await messages.delete(CURRENT_MESSAGE);
+        await messages.delete(CURRENT_MESSAGE_KEY);
       }
     } else {
       debugLog("no current message to show");
@@ -171,8 +171,8 @@ export class HomeProvider extends Observable {
       blocks: requireInt(node, "Blocks", where),
     });
     const messages = api.boxes.getMessage();
-    await messages.delete(CURRENT_MESSAGE);
-    await messages.put(CURRENT_MESSAGE, fresh);
+    await messages.delete(CURRENT_MESSAGE_KEY);
+    await messages.put(CURRENT_MESSAGE_KEY, fresh);
 
     if (typeof rawViews === "number" && rawViews >= maxViews) {
       debugLog(`last view of ${key}: removing it and giving coins`);
@@ -188,7 +188,7 @@ export class HomeProvider extends Observable {
     const { api } = this;
     debugLog("reporting the current message");
     const messages = api.boxes.getMessage();
-    const stored = messages.get(CURRENT_MESSAGE);
+    const stored = messages.get(CURRENT_MESSAGE_KEY);
     if (!stored) throw new Error("There is no current message to report.");
     const key = stored.uidAdmin;
 
@@ -225,14 +225,14 @@ export class HomeProvider extends Observable {
         currentViews: stored.currentViews,
         blocks: outcome.value,
       });
-      await messages.put(CURRENT_MESSAGE, reported);
+      await messages.put(CURRENT_MESSAGE_KEY, reported);
     }
 
     const users = api.boxes.getuser();
-    const user = users.get(MAIN_USER);
-    if (!user) throw new Error(`There is no session record under "${MAIN_USER}".`);
+    const user = users.get(MAIN_USER_KEY);
+    if (!user) throw new Error(`There is no session record under "${MAIN_USER_KEY}".`);
     user.currentMessageTainted = true;
-    await users.put(MAIN_USER, user);
+    await users.put(MAIN_USER_KEY, user);
     this.notifyListeners();
   }
 
@@ -253,11 +253,11 @@ export class HomeProvider extends Observable {
       return;
     }
     const messages = this.api.boxes.getMessage();
-    const stored = messages.get(CURRENT_MESSAGE);
+    const stored = messages.get(CURRENT_MESSAGE_KEY);
     if (!stored) throw new Error("There is no current message to react to.");
     const persist = async () => {
-      await messages.delete(CURRENT_MESSAGE);
-      await messages.put(CURRENT_MESSAGE, stored);
+      await messages.delete(CURRENT_MESSAGE_KEY);
+      await messages.put(CURRENT_MESSAGE_KEY, stored);
     };
 
     debugLog(`${kind}: ${selected}`);

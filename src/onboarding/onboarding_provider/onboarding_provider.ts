@@ -2,7 +2,7 @@
 // consent step, the user's consent and CCPA choices, the welcome view's slogans and the sample
 // message it previews.
 
-import type { GatewayBoxes } from "../../api_service/context.ts";
+import type { Boxes } from "../../constants/boxes.ts";
 import { CURRENT_ROOT_USER_KEY } from "../../constants/boxes.ts";
 import { formatDateDownloaded, RootUser } from "../../models/root_user.ts";
 import { type Clock, systemClock } from "../../platform/clock.ts";
@@ -73,7 +73,7 @@ const afterSlogan: readonly { tagline: string; dots: [DotColor, DotColor, DotCol
 ];
 
 export interface OnboardingProviderOptions {
-  boxes: Pick<GatewayBoxes, "getRootUser">;
+  boxes: Pick<Boxes, "getRootUser">;
   clock?: Clock;
   random?: Random;
 }
@@ -93,7 +93,7 @@ export class OnboardingProvider extends Observable {
   consentGiven = false;
   userSight = "EULA";
 
-  private readonly boxes: Pick<GatewayBoxes, "getRootUser">;
+  private readonly boxes: Pick<Boxes, "getRootUser">;
   private readonly clock: Clock;
 
   constructor(options: OnboardingProviderOptions) {

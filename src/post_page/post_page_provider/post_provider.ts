@@ -4,8 +4,8 @@
 
 import type { Auth } from "firebase/auth";
 import { child, type DatabaseReference, set } from "firebase/database";
-import { type GatewayBoxes, MAIN_USER } from "../../api_service/context.ts";
 import { faceBadges } from "../../api_service/face_badges.ts";
+import { type Boxes, MAIN_USER_KEY } from "../../constants/boxes.ts";
 import { debugLog } from "../../platform/debug_console.ts";
 import { FormKey } from "../../platform/form.ts";
 import { Observable } from "../../platform/observable.ts";
@@ -35,7 +35,7 @@ export interface PostGateway {
 
 export interface PostProviderOptions {
   api: PostGateway;
-  boxes: Pick<GatewayBoxes, "getuser">;
+  boxes: Pick<Boxes, "getuser">;
 }
 
 export class PostProvider extends Observable {
@@ -97,10 +97,10 @@ export class PostProvider extends Observable {
         Blocks: 0,
       });
       await set(child(api.keysRef, uid), "");
-      const user = boxes.getuser().get(MAIN_USER);
-      if (!user) throw new Error(`no session record under "${MAIN_USER}"`);
+      const user = boxes.getuser().get(MAIN_USER_KEY);
+      if (!user) throw new Error(`no session record under "${MAIN_USER_KEY}"`);
       user.hasPostedMessage = true;
-      await boxes.getuser().put(MAIN_USER, user);
+      await boxes.getuser().put(MAIN_USER_KEY, user);
       return true;
     } catch (error) {
       debugLog(
