@@ -58,6 +58,14 @@ describe("bad input closes only the connection it came on", () => {
     expect((await get(ref(b.db, "still/working"))).val()).toBe(frames.length);
   });
 
+  it("still answers what came just before the bad input", async () => {
+    const c = await handshaken();
+    c.sendText(JSON.stringify({ t: "d", d: { r: 1, a: "g", b: { p: "/nothing", q: {} } } }));
+    c.sendText("hello, world");
+    expect(await c.next()).toEqual({ t: "d", d: { r: 1, b: { s: "ok", d: null } } });
+    expect((await c.closed).code).toBe(1002);
+  });
+
   it.each<[string, string, Record<string, unknown>, string]>([
     ["an unknown action", "zz", {}, "invalid_request"],
     ["data with a key the database cannot hold", "p", { p: "/x", d: { "a.b": 1 } }, "invalid_data"],

@@ -78,6 +78,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
         (c) =>
           new Promise<void>((resolve) => {
             c.ws.once("close", () => resolve());
+            c.flush();
             c.ws.close(GOING_AWAY, "server shutting down");
             setTimeout(() => {
               c.ws.terminate();
@@ -103,7 +104,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
  */
 class Turns {
   private pending: Connection[] = [];
-  private readonly corked = new Set<Duplex>();
+  private readonly writers = new Set<Connection>();
   private scheduled = false;
 
   /** `conn` has messages waiting. */
@@ -112,11 +113,10 @@ class Turns {
     this.schedule();
   }
 
-  /** Holds writes to `socket` until the end of the turn. */
-  hold(socket: Duplex): void {
-    if (this.corked.has(socket)) return;
-    socket.cork();
-    this.corked.add(socket);
+  /** `conn` has frames to write at the end of the turn. */
+  hold(conn: Connection): void {
+    if (this.writers.has(conn)) return;
+    this.writers.add(conn);
     this.schedule();
   }
 
@@ -133,10 +133,37 @@ class Turns {
     this.pending = [];
     batch.sort((a, b) => b.lostInARow - a.lostInARow);
     for (const conn of batch) conn.drain();
-    for (const socket of this.corked) socket.uncork();
-    this.corked.clear();
+    for (const conn of this.writers) conn.flush();
+    this.writers.clear();
     this.scheduled = false;
   }
+}
+
+/**
+ * Websocket text frames, built here rather than by `ws` so that a change
+ * notice sent to many sockets is encoded once (the last message is kept).
+ */
+let lastText = "";
+let lastFrame: Buffer = Buffer.alloc(0);
+
+function textFrame(text: string): Buffer {
+  if (text === lastText) return lastFrame;
+  const size = Buffer.byteLength(text);
+  const head = size < 126 ? 2 : size < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + size);
+  frame[0] = 0x81; // final frame, text
+  if (head === 2) frame[1] = size;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(size, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(size), 2);
+  }
+  frame.write(text, head, "utf8");
+  lastText = text;
+  lastFrame = frame;
+  return frame;
 }
 
 interface Shared {
@@ -166,6 +193,8 @@ class Connection implements Subscriber {
   private failed = false;
   /** Messages waiting for this turn. */
   private inbox: string[] | null = null;
+  /** Frames to write at the end of this turn. */
+  private outbox: Buffer[] = [];
   /** Transaction writes refused as stale since this connection's last committed one. */
   lostInARow = 0;
 
@@ -185,14 +214,23 @@ class Connection implements Subscriber {
 
   send(message: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    this.shared.turns.hold(this.socket);
-    for (const frame of splitMessage(message)) this.ws.send(frame);
+    if (this.outbox.length === 0) this.shared.turns.hold(this);
+    for (const frame of splitMessage(message)) this.outbox.push(textFrame(frame));
+  }
+
+  /** Writes this turn's frames, all in one write. */
+  flush(): void {
+    const frames = this.outbox;
+    this.outbox = [];
+    if (frames.length === 0 || this.ws.readyState !== this.ws.OPEN) return;
+    this.socket.write(frames.length === 1 ? frames[0] : Buffer.concat(frames));
   }
 
   private fail(code: number, reason: string): void {
     if (this.failed) return;
     this.failed = true;
     this.shared.log(`database: closing connection ${this.id}: ${reason}`);
+    this.flush(); // replies already made go before the close
     this.ws.close(code, reason.slice(0, 120));
   }
 
