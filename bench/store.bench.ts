@@ -59,6 +59,11 @@ const gc = () => (globalThis as { gc?: () => void }).gc?.();
 const rate = (count: number, ms: number) => Math.round((count / ms) * 1000);
 const fmt = (n: number) => n.toLocaleString("en-US");
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 function newStore(): Store {
   const store = new Store(new NodeFiles());
   store.init(dir);
@@ -164,25 +169,36 @@ async function main(): Promise<void> {
   await store.close();
   db.close();
 
-  // Opening a box of 100,000 records: until every record is decoded in memory.
-  gc();
-  const reopened = newStore();
-  const openMs = await timeAsync(async () => {
-    await reopened.openBox("bench", MessageInstance);
-  });
-  if (reopened.box("bench", MessageInstance).size !== N) throw new Error("open lost records");
-  await reopened.close();
-  gc();
-  const sqlOpenMs = time(() => {
-    const again = openSqlite(join(dir, "bench.sqlite"));
-    const all = new Map<string, unknown>();
-    for (const row of again.prepare("SELECT key, value FROM kv").raw().iterate()) {
-      const [k, v] = row as [string, Uint8Array];
-      all.set(k, decodeValue(v));
-    }
-    if (all.size !== N) throw new Error("sqlite lost records");
-    again.close();
-  });
+  // Opening a box of 100,000 records: until every record is decoded in memory. Three rounds,
+  // taking turns, and the median of each side, so that neither runs colder than the other.
+  const openTimes: number[] = [];
+  const sqlOpenTimes: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    gc();
+    const reopened = newStore();
+    openTimes.push(
+      await timeAsync(async () => {
+        await reopened.openBox("bench", MessageInstance);
+      }),
+    );
+    if (reopened.box("bench", MessageInstance).size !== N) throw new Error("open lost records");
+    await reopened.close();
+    gc();
+    sqlOpenTimes.push(
+      time(() => {
+        const again = openSqlite(join(dir, "bench.sqlite"));
+        const all = new Map<string, unknown>();
+        for (const row of again.prepare("SELECT key, value FROM kv").raw().iterate()) {
+          const [k, v] = row as [string, Uint8Array];
+          all.set(k, decodeValue(v));
+        }
+        if (all.size !== N) throw new Error("sqlite lost records");
+        again.close();
+      }),
+    );
+  }
+  const openMs = median(openTimes);
+  const sqlOpenMs = median(sqlOpenTimes);
   gc();
   const floorOpenMs = time(() => {
     sink += crc32(readFileSync(join(dir, "bench.tolm")));

@@ -62,7 +62,8 @@ function showKey(key: Key): string {
 export class Box<T> {
   private readonly index = new SkipList<Frame>();
   private readonly chains = new FileWorkChains();
-  private readonly pending: PendingWrite[] = [];
+  // Queued writes in queue order; a Set, so that a burst of unawaited puts stays linear.
+  private readonly pending = new Set<PendingWrite>();
   private superseded = 0;
   private compactionScheduled: Promise<void> | null = null;
   private isOpen = true;
@@ -234,7 +235,7 @@ export class Box<T> {
     const pending: PendingWrite = { undo: new Map() };
     const frames = this.apply(changes, pending);
     if (frames.length === 0) return Promise.resolve();
-    this.pending.push(pending);
+    this.pending.add(pending);
     const appended = this.chains.write(() => this.append(frames, pending));
     return appended.then(() => this.afterWrite());
   }
@@ -301,7 +302,7 @@ export class Box<T> {
         offset += lengths[i];
       }
       this.files.writeOffset = offset;
-      this.pending.splice(this.pending.indexOf(pending), 1);
+      this.pending.delete(pending);
     } catch (err) {
       this.undo(pending);
       throw err;
@@ -310,13 +311,14 @@ export class Box<T> {
 
   /** Puts the index back as it was before a failed write, handing over to later queued writes. */
   private undo(failed: PendingWrite): void {
-    const at = this.pending.indexOf(failed);
-    this.pending.splice(at, 1);
+    const queued = [...this.pending];
+    const later = queued.slice(queued.indexOf(failed) + 1);
+    this.pending.delete(failed);
     for (const [key, previous] of failed.undo) {
-      const later = this.pending.slice(at).find((p) => p.undo.has(key));
-      if (later) {
+      const taker = later.find((p) => p.undo.has(key));
+      if (taker) {
         // The later write now holds the key; undoing it must restore what this one replaced.
-        later.undo.set(key, previous);
+        taker.undo.set(key, previous);
         continue;
       }
       const current = this.index.get(key);
