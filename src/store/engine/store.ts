@@ -16,11 +16,11 @@ export interface OpenBoxOptions {
   path?: string;
 }
 
-function kindOf<T>(spec: KindSpec<T>): BoxKind<T> {
-  if ("is" in spec && typeof spec.is === "function") return spec;
-  const proto = (spec as RecordType<T>).prototype as object;
+function kindOf<T>(kindSpec: KindSpec<T>): BoxKind<T> {
+  if ("is" in kindSpec && typeof kindSpec.is === "function") return kindSpec;
+  const proto = (kindSpec as RecordType<T>).prototype as object;
   return {
-    name: spec.name,
+    name: kindSpec.name,
     is: (value: unknown): value is T =>
       typeof value === "object" && value !== null && Object.prototype.isPrototypeOf.call(proto, value),
   };
@@ -29,7 +29,7 @@ function kindOf<T>(spec: KindSpec<T>): BoxKind<T> {
 export class Store {
   readonly registry = new AdapterRegistry();
   private home: string | null = null;
-  private readonly boxes = new Map<string, { box: Box<unknown>; spec: KindSpec<unknown> }>();
+  private readonly boxes = new Map<string, { box: Box<unknown>; kindSpec: KindSpec<unknown> }>();
   private readonly openings = new Map<string, Promise<Box<unknown>>>();
   /** Boxes closed but still finishing their file work, which a new opening waits for. */
   private readonly closings = new Map<string, Promise<void>>();
@@ -54,7 +54,7 @@ export class Store {
     const lower = name.toLowerCase();
     const entry = this.boxes.get(lower);
     if (!entry) throw new StoreError(`Box not found. Did you forget to call openBox("${lower}")?`);
-    if (entry.spec !== kind) {
+    if (entry.kindSpec !== kind) {
       throw new StoreError(`The box "${lower}" is already open and of type ${entry.box.kind.name}.`);
     }
     return entry.box as Box<T>;
@@ -94,7 +94,7 @@ export class Store {
     if (failed) throw failed.reason;
   }
 
-  private async load<T>(name: string, spec: KindSpec<T>, path: string | undefined): Promise<Box<T>> {
+  private async load<T>(name: string, kindSpec: KindSpec<T>, path: string | undefined): Promise<Box<T>> {
     let dir = path ?? this.home;
     if (dir === null) {
       throw new StoreError("The store is not initialised: call init(home) first or give a path for the box.");
@@ -138,7 +138,7 @@ export class Store {
         lock,
         writeOffset: got,
       };
-      const box = new Box<T>(name, kindOf(spec), this.registry, boxFiles, (closed, done) =>
+      const box = new Box<T>(name, kindOf(kindSpec), this.registry, boxFiles, (closed, done) =>
         this.forget(closed as Box<unknown>, done),
       );
       const damagedAt = box.load(got === length ? bytes : bytes.subarray(0, got));
@@ -150,7 +150,7 @@ export class Store {
       } else if (got !== length) {
         append.setAppendPosition(got);
       }
-      this.boxes.set(name, { box: box as Box<unknown>, spec: spec as KindSpec<unknown> });
+      this.boxes.set(name, { box: box as Box<unknown>, kindSpec: kindSpec as KindSpec<unknown> });
       return box;
     } catch (err) {
       await Promise.allSettled(handles.map((h) => h.close()));
