@@ -31,4 +31,15 @@ describe("frames", () => {
     expect(feed(new FrameAssembler(message.length), frames).at(-1)).toBe(message);
     expect(splitMessage('{"a":1}')).toEqual(['{"a":1}']);
   });
+
+  it.each([
+    ["a pair across the boundary", `${"x".repeat(MAX_FRAME_CHARS - 1)}😀${"x".repeat(10)}`],
+    ["pairs throughout", "😀".repeat(2 * MAX_FRAME_CHARS)],
+    ["pairs throughout, shifted by one", `x${"😀".repeat(2 * MAX_FRAME_CHARS)}`],
+  ])("never splits a surrogate pair: %s", (_name, message) => {
+    const frames = splitMessage(message);
+    expect(frames[0]).toBe(String(frames.length - 1));
+    for (const f of frames) expect(Buffer.from(f, "utf8").toString("utf8")).toBe(f);
+    expect(frames.slice(1).join("")).toBe(message);
+  });
 });

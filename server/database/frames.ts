@@ -56,11 +56,21 @@ export class FrameAssembler {
   }
 }
 
-/** The frames to send for one message (a JSON object, so its first frame never reads as a number). */
+/**
+ * The frames to send for one message (a JSON object, so its first frame never
+ * reads as a number). A frame never ends inside a surrogate pair: each frame is
+ * encoded to UTF-8 on its own, and half a pair would reach the client as U+FFFD.
+ */
 export function splitMessage(message: string): string[] {
   if (message.length <= MAX_FRAME_CHARS) return [message];
-  const frames = [String(Math.ceil(message.length / MAX_FRAME_CHARS))];
-  for (let i = 0; i < message.length; i += MAX_FRAME_CHARS)
-    frames.push(message.slice(i, i + MAX_FRAME_CHARS));
+  const frames = [""];
+  for (let i = 0; i < message.length; ) {
+    let end = Math.min(i + MAX_FRAME_CHARS, message.length);
+    const last = message.charCodeAt(end - 1);
+    if (end < message.length && last >= 0xd800 && last <= 0xdbff) end--;
+    frames.push(message.slice(i, end));
+    i = end;
+  }
+  frames[0] = String(frames.length - 1);
   return frames;
 }

@@ -113,6 +113,20 @@ describe("the conversation", () => {
     c.ws.close();
   });
 
+  it("sends long data whose frames fall inside emoji intact", async () => {
+    const c = await handshaken();
+    const line = "😀".repeat(100);
+    for (let i = 0; i < 200; i++) await c.request("p", { p: `/emoji/k${i}`, d: line });
+    // One of the two shifts puts a frame boundary inside a pair.
+    for (const shift of ["y", "yz"]) {
+      await c.request("p", { p: "/emoji/a", d: shift });
+      const { reply } = await c.request("g", { p: "/emoji", q: {} });
+      const value = reply.d as Record<string, string>;
+      expect(Object.values(value).filter((v) => v !== line)).toEqual([shift]);
+    }
+    c.ws.close();
+  });
+
   it("filters a get of a query itself", async () => {
     await set(ref(a.db, "board"), { u1: { s: 3 }, u2: { s: 1 }, u3: { s: 2 } });
     const c = await handshaken();
