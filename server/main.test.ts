@@ -1,6 +1,5 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -11,64 +10,21 @@ import { SECRET_FILE } from "./auth/secret.ts";
 import { DEFAULT_SETTINGS, SettingsError, settingsFromCommandLine } from "./settings.ts";
 import { DATABASE_FILE } from "./storage/sqlite.ts";
 import { connectDevice } from "./testing/cloud.ts";
+import {
+  CLOUD_COMMAND,
+  exited,
+  freePort,
+  killAllCloudProcesses,
+  killCloud,
+  startCloudProcess,
+} from "./testing/cloud_process.ts";
 
-const children: ChildProcess[] = [];
 const dirs: string[] = [];
 
 afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) killGroup(child, "SIGKILL");
+  killAllCloudProcesses();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-// tsx runs the server in a child process: signal the whole group so the server itself gets it.
-function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-(child.pid as number), signal);
-  } catch {}
-}
-
-// `npx tsx server/main.ts` without the npx layer, which would not pass SIGTERM on.
-const ROOT = join(import.meta.dirname, "..");
-const TSX = [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), "server/main.ts"];
-
-/** Starts `npm run cloud`'s command and resolves with the address it prints. */
-function startCloud(args: string[]): Promise<{ child: ChildProcess; url: string; port: number }> {
-  const child = spawn(process.execPath, [...TSX, ...args], {
-    cwd: ROOT,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = "";
-    let err = "";
-    child.stdout?.on("data", (chunk) => {
-      out += chunk;
-      const found = /Local cloud listening on (http:\/\/127\.0\.0\.1:(\d+))/.exec(out);
-      if (found) resolve({ child, url: found[1], port: Number(found[2]) });
-    });
-    child.stderr?.on("data", (chunk) => {
-      err += chunk;
-    });
-    child.on("exit", (code) => reject(new Error(`cloud exited (${code}) before listening:\n${err}`)));
-  });
-}
-
-function exited(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 describe("npm run cloud", () => {
   it("keeps accounts, the secret and acknowledged writes across SIGKILL", async () => {
@@ -77,7 +33,7 @@ describe("npm run cloud", () => {
     // A fixed port, so the same SDK client (and its in-memory user) talks to the restarted cloud.
     const port = await freePort();
     const args = ["--port", String(port), "--data", data];
-    const first = await startCloud(args);
+    const first = await startCloudProcess(args);
     const target = { url: first.url, host: "127.0.0.1", port, settings: DEFAULT_SETTINGS };
     const device = connectDevice(target);
     try {
@@ -92,9 +48,8 @@ describe("npm run cloud", () => {
       await set(ref(device.db, "messages/before-kill"), written);
       const secret = readFileSync(join(data, SECRET_FILE), "utf8");
 
-      killGroup(first.child, "SIGKILL");
-      await exited(first.child);
-      const second = await startCloud(args);
+      await killCloud(first);
+      const second = await startCloudProcess(args);
 
       // lookup with the old ID token needs both the account and the same secret.
       await reload(user);
@@ -131,8 +86,8 @@ describe("npm run cloud", () => {
   });
 
   it("explains a bad option and exits with status 2", async () => {
-    const child = spawn(process.execPath, [...TSX, "--port", "eighty"], {
-      cwd: ROOT,
+    const child = spawn(process.execPath, [...CLOUD_COMMAND, "--port", "eighty"], {
+      cwd: join(import.meta.dirname, ".."),
       stdio: ["ignore", "ignore", "pipe"],
     });
     let err = "";

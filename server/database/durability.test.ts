@@ -1,6 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { signInAnonymously } from "firebase/auth";
@@ -8,49 +6,16 @@ import { get, onValue, push, ref, runTransaction, set, update } from "firebase/d
 import { afterAll, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS } from "../settings.ts";
 import { connectDevice } from "../testing/cloud.ts";
+import { freePort, killAllCloudProcesses, killCloud, startCloudProcess } from "../testing/cloud_process.ts";
 
-// `npm run cloud` in a child process group, so that SIGKILL reaches the server itself.
-const ROOT = join(import.meta.dirname, "..", "..");
-const TSX = join(ROOT, "node_modules", "tsx", "dist", "cli.mjs");
-const children: ChildProcess[] = [];
 const data = mkdtempSync(join(tmpdir(), "rtdb-kill-"));
 
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) kill(c);
+  killAllCloudProcesses();
   rmSync(data, { recursive: true, force: true });
 });
 
-function kill(child: ChildProcess): Promise<void> {
-  const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  process.kill(-(child.pid as number), "SIGKILL");
-  return gone;
-}
-
-function startCloud(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [TSX, "server/main.ts", "--port", String(port), "--data", data], {
-    cwd: ROOT,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk) => {
-      out += chunk;
-      if (out.includes("Local cloud listening on")) resolve(child);
-    });
-    child.once("exit", (code) => reject(new Error(`cloud exited (${code}) before listening`)));
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
+const startCloud = (port: number) => startCloudProcess(["--port", String(port), "--data", data]);
 
 describe("after SIGKILL and a restart", () => {
   it("every acknowledged write is there, and a device that stayed on reconnects and listens again", async () => {
@@ -73,7 +38,7 @@ describe("after SIGKILL and a restart", () => {
         }),
       );
 
-      await kill(first);
+      await killCloud(first);
       await startCloud(port);
 
       const after = (await get(at("messages/u1"))).val();

@@ -1,0 +1,77 @@
+// `npm run cloud` in a child process, for tests that kill the server and start it again.
+// The server runs in its own process group, so that a signal reaches the server and not only
+// tsx; npx is left out, since it would not pass SIGTERM on.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer } from "node:net";
+import { join } from "node:path";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+/** The command of `npm run cloud`, without npx: node, tsx's CLI and the server's entry. */
+export const CLOUD_COMMAND = [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), "server/main.ts"];
+
+export interface CloudProcess {
+  child: ChildProcess;
+  url: string;
+  port: number;
+}
+
+const running = new Set<ChildProcess>();
+
+/** Starts the cloud with `args` and resolves with the address it prints. */
+export function startCloudProcess(args: string[]): Promise<CloudProcess> {
+  const child = spawn(process.execPath, [...CLOUD_COMMAND, ...args], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  running.add(child);
+  child.once("exit", () => running.delete(child));
+  return new Promise((resolve, reject) => {
+    let out = "";
+    let err = "";
+    child.stdout?.on("data", (chunk) => {
+      out += chunk;
+      const found = /Local cloud listening on (http:\/\/127\.0\.0\.1:(\d+))/.exec(out);
+      if (found) resolve({ child, url: found[1], port: Number(found[2]) });
+    });
+    child.stderr?.on("data", (chunk) => {
+      err += chunk;
+    });
+    child.once("exit", (code) => reject(new Error(`cloud exited (${code}) before listening:\n${err}`)));
+  });
+}
+
+export function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-(child.pid as number), signal);
+  } catch {}
+}
+
+export function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+}
+
+/** Kills the server with SIGKILL and waits until it is gone. */
+export async function killCloud(cloud: CloudProcess): Promise<void> {
+  killGroup(cloud.child, "SIGKILL");
+  await exited(cloud.child);
+}
+
+/** Kills every cloud process these helpers started that is still running. */
+export function killAllCloudProcesses(): void {
+  for (const child of running) killGroup(child, "SIGKILL");
+}
+
+/** A port that was free a moment ago: the restart tests need the same port twice. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
