@@ -2,7 +2,7 @@
 // write starts from, the face badges, the shared home pager and the gateway's operations.
 
 import type { FirebaseApp } from "firebase/app";
-import { type Auth, getAuth } from "firebase/auth";
+import { type Auth, getAuth, type User } from "firebase/auth";
 import { type Database, type DatabaseReference, getDatabase, ref } from "firebase/database";
 import type { Boxes } from "../constants/boxes.ts";
 import type { ChatInstance } from "../models/chat.ts";
@@ -15,6 +15,8 @@ import type { GatewayContext } from "./context.ts";
 import { type FaceBadge, faceBadges } from "./face_badges.ts";
 import * as selection from "./message_selection.ts";
 import * as reactions from "./reactions.ts";
+import * as tree from "./remote_tree.ts";
+import type { RemoteMap } from "./remote_values.ts";
 import * as session from "./session.ts";
 
 export interface ApiServiceDeps {
@@ -144,5 +146,39 @@ export class ApiService implements GatewayContext {
 
   filterChats(chats: unknown): Promise<ChatInstance[]> {
     return reactions.filterChats(chats);
+  }
+
+  // The remote tree, for the home state, the composer and the first screen
+
+  readListedKey(key: string): Promise<string | null> {
+    return tree.readListedKey(this, key);
+  }
+
+  readMessageNode(key: string): Promise<RemoteMap> {
+    return tree.readMessageNode(this, key);
+  }
+
+  removeListedKey(key: string): Promise<void> {
+    return tree.removeListedKey(this, key);
+  }
+
+  removeMessageNode(key: string): Promise<void> {
+    return tree.removeMessageNode(this, key);
+  }
+
+  archiveMessage(entry: tree.ArchivedMessage): Promise<void> {
+    return tree.archiveMessage(this, entry);
+  }
+
+  raiseReportCount(key: string): Promise<number | null> {
+    return tree.raiseReportCount(this, key);
+  }
+
+  publishMessage(published: tree.PublishedMessage): Promise<void> {
+    return tree.publishMessage(this, published);
+  }
+
+  deleteAccountAndSignOut(user: User): Promise<void> {
+    return tree.deleteAccountAndSignOut(this, user);
   }
 }

@@ -19,6 +19,9 @@ afterEach(async () => {
   await Promise.all(opened.splice(0).map((d) => d.close()));
 });
 
+/** For the cases that must not end the session. */
+const keepSession = () => Promise.reject(new Error("the session was ended"));
+
 /** Resolves at the next report of no signed-in user. */
 function nextSignedOut(device: Device): Promise<void> {
   return new Promise((resolve) => {
@@ -43,7 +46,7 @@ describe("first screen", () => {
   it("shows the onboarding page when nobody is signed in", () => {
     device = connectDevice(cloud.cloud, "first-screen");
     opened.push(device);
-    expect(chooseFirstScreen(null, { auth: device.auth })).toBe("onboarding");
+    expect(chooseFirstScreen(null, { endExpiredSession: keepSession })).toBe("onboarding");
   });
 
   it.each([
@@ -53,21 +56,28 @@ describe("first screen", () => {
   ])("shows the home screen for a user %s and keeps it signed in", async (_name, ageMs) => {
     const { user, createdAt } = await signedInDevice();
     const clock = new ManualClock(createdAt + ageMs);
-    expect(chooseFirstScreen(user, { auth: device.auth, clock })).toBe("home");
+    expect(chooseFirstScreen(user, { endExpiredSession: keepSession, clock })).toBe("home");
     expect(device.auth.currentUser?.uid).toBe(user.uid);
   });
 
-  it("deletes and signs out a user 6 minutes old, and shows the onboarding page", async () => {
-    const { user, createdAt } = await signedInDevice();
-    const token = await user.getIdToken();
-    expect(await cloud.cloud.verifyIdToken(token)).not.toBeNull();
-    const signedOut = nextSignedOut(device);
-    const clock = new ManualClock(createdAt + 360_000);
-    expect(chooseFirstScreen(user, { auth: device.auth, clock })).toBe("onboarding");
-    await signedOut;
-    expect(device.auth.currentUser).toBeNull();
-    // The account itself is gone from the authentication service.
-    expect(await cloud.cloud.verifyIdToken(token)).toBeNull();
+  it("deletes and signs out a user 6 minutes old through the gateway, and shows the onboarding page", async () => {
+    const d = await makeDevice(cloud, "first-screen-expired");
+    try {
+      const { user } = await signInAnonymously(d.device.auth);
+      const createdAt = userCreatedAtMs(user)!;
+      const token = await user.getIdToken();
+      expect(await cloud.cloud.verifyIdToken(token)).not.toBeNull();
+      const signedOut = nextSignedOut(d.device);
+      const clock = new ManualClock(createdAt + 360_000);
+      const endExpiredSession = (u: User) => d.api.deleteAccountAndSignOut(u);
+      expect(chooseFirstScreen(user, { endExpiredSession, clock })).toBe("onboarding");
+      await signedOut;
+      expect(d.device.auth.currentUser).toBeNull();
+      // The account itself is gone from the authentication service.
+      expect(await cloud.cloud.verifyIdToken(token)).toBeNull();
+    } finally {
+      await d.close();
+    }
   });
 
   it("follows the user stream: onboarding first, then home once a user is reported", async () => {
@@ -76,7 +86,7 @@ describe("first screen", () => {
     const contents: string[] = [];
     let starts = 0;
     const state = new FirstScreenState({
-      auth: device.auth,
+      endExpiredSession: keepSession,
       subscribe: (onUser) => onAuthStateChanged(device.auth, onUser),
       onStart: () => starts++,
     });

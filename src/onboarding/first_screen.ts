@@ -1,7 +1,7 @@
 // The first screen's choice between the onboarding page and the home screen, decided anew on
 // every report of the signed-in user.
 
-import { type Auth, deleteUser, signOut, type User } from "firebase/auth";
+import type { User } from "firebase/auth";
 import type { ApiService } from "../api_service/api_service.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { debugLog } from "../platform/debug_console.ts";
@@ -26,7 +26,8 @@ export function userCreatedAtMs(user: Pick<User, "metadata">): number | null {
 }
 
 export interface FirstScreenOptions {
-  auth: Auth;
+  /** Deletes the account of a user found expired, then signs out. */
+  endExpiredSession: (user: User) => Promise<void>;
   clock?: Clock;
 }
 
@@ -44,9 +45,7 @@ export function chooseFirstScreen(user: User | null, options: FirstScreenOptions
   if (minutes <= maxSessionMinutes) return "home";
   debugLog(`the signed-in user is ${minutes} minutes old: deleting the account and signing out`);
   try {
-    deleteUser(user)
-      .then(() => signOut(options.auth))
-      .catch(reportUncaughtError);
+    options.endExpiredSession(user).catch(reportUncaughtError);
   } catch (error) {
     debugLog("could not start ending the expired session:", error);
   }
@@ -87,10 +86,10 @@ export class FirstScreenState extends Observable {
 
 /** The first screen's state on the gateway: its user stream, and the profile check at start. */
 export function firstScreenFor(
-  api: Pick<ApiService, "auth" | "clock" | "getuser" | "createRootUserIfNeeded">,
+  api: Pick<ApiService, "deleteAccountAndSignOut" | "clock" | "getuser" | "createRootUserIfNeeded">,
 ): FirstScreenState {
   return new FirstScreenState({
-    auth: api.auth,
+    endExpiredSession: (user) => api.deleteAccountAndSignOut(user),
     clock: api.clock,
     subscribe: (onUser) => api.getuser().listen(onUser, reportUncaughtError),
     onStart: () => api.createRootUserIfNeeded(),

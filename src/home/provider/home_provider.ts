@@ -2,18 +2,10 @@
 // session's life, fetch the message, bring the stored copy up to date from the remote tree and
 // handle the message's last view. It also carries out the user's reactions and reports.
 
-import { child, get, push, ref, remove } from "firebase/database";
 import type { ApiService } from "../../api_service/api_service.ts";
-import {
-  describeValue,
-  intOrZero,
-  isMap,
-  RemoteValueError,
-  requireInt,
-  requireString,
-} from "../../api_service/remote_values.ts";
+import { UNVIEWED } from "../../api_service/message_selection.ts";
+import { intOrZero, RemoteValueError, requireInt, requireString } from "../../api_service/remote_values.ts";
 import { sessionLife } from "../../api_service/session_life.ts";
-import { counterStep, transact } from "../../api_service/transactions.ts";
 import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../../constants/boxes.ts";
 import type { ChatInstance } from "../../models/chat.ts";
 import { MessageInstance } from "../../models/message.ts";
@@ -21,9 +13,6 @@ import { type Clock, systemClock } from "../../platform/clock.ts";
 import { debugLog } from "../../platform/debug_console.ts";
 import { Observable } from "../../platform/observable.ts";
 import { reportUncaughtError } from "../../platform/uncaught_errors.ts";
-
-/** "Current Views" of a message that nobody has viewed yet. */
-const unviewed = 0.1;
 
 /** Wait before the cycle looks at the session, so the loading view shows its fact. */
 export const homeCycleWaitMs = 5000;
@@ -40,9 +29,6 @@ export function hasReachedReportThreshold(blocks: number, views: number): boolea
 export type HomeGateway = Pick<
   ApiService,
   | "auth"
-  | "database"
-  | "messagesRef"
-  | "keysRef"
   | "boxes"
   | "checkLife"
   | "signOut"
@@ -53,6 +39,12 @@ export type HomeGateway = Pick<
   | "dislikeMessage"
   | "removeLike"
   | "removeDislike"
+  | "readListedKey"
+  | "readMessageNode"
+  | "removeListedKey"
+  | "removeMessageNode"
+  | "archiveMessage"
+  | "raiseReportCount"
 >;
 
 export interface HomeProviderOptions {
@@ -137,16 +129,14 @@ export class HomeProvider extends Observable {
 
   private async resync(stored: MessageInstance): Promise<void> {
     const { api } = this;
-    const listed = await get(child(api.keysRef, stored.uidAdmin));
-    const key = listed.key;
+    const key = await api.readListedKey(stored.uidAdmin);
     if (!key) throw new RemoteValueError("the message's key could not be read");
 
     const where = `Message ${key}`;
-    const node = (await get(child(api.messagesRef, key))).val() as unknown;
-    if (!isMap(node)) throw new RemoteValueError(`${where} is gone (found ${describeValue(node)})`);
+    const node = await api.readMessageNode(key);
 
     const rawViews = node["Current Views"];
-    const currentViews = rawViews === unviewed ? 1 : requireInt(node, "Current Views", where);
+    const currentViews = rawViews === UNVIEWED ? 1 : requireInt(node, "Current Views", where);
     this.copiedLikes = intOrZero(node, "Likes", where);
     this.copiedDislikes = intOrZero(node, "Dislikes", where);
     this.isDislikeSelected = stored.disliked;
@@ -178,8 +168,8 @@ export class HomeProvider extends Observable {
       debugLog(`last view of ${key}: removing it and giving coins`);
       this.showReactions = false;
       await api.giveCoins();
-      remove(child(api.keysRef, key)).catch(reportUncaughtError);
-      await remove(child(api.messagesRef, key));
+      api.removeListedKey(key).catch(reportUncaughtError);
+      await api.removeMessageNode(key);
     }
   }
 
@@ -194,9 +184,9 @@ export class HomeProvider extends Observable {
 
     if (hasReachedReportThreshold(stored.blocks, stored.views)) {
       debugLog(`message ${key} has enough reports: removing it`);
-      await remove(child(api.keysRef, key));
-      await remove(child(api.messagesRef, key));
-      await push(ref(api.database, "RemovedMessages"), {
+      await api.removeListedKey(key);
+      await api.removeMessageNode(key);
+      await api.archiveMessage({
         Title: stored.title,
         Message: stored.message,
         // A copy made by a report has no counts; the archive keeps 0 for them.
@@ -209,12 +199,8 @@ export class HomeProvider extends Observable {
     } else {
       this.isTainted = true;
       debugLog(`raising the report count of ${key}`);
-      const outcome = await transact(
-        child(child(api.messagesRef, key), "Blocks"),
-        counterStep("Blocks", (n) => n + 1, undefined),
-        { warm: true },
-      );
-      if (!outcome.committed || typeof outcome.value !== "number")
+      const blocks = await api.raiseReportCount(key);
+      if (blocks === null)
         throw new RemoteValueError(`Message ${key} is gone: its report count could not be raised`);
       const reported = new MessageInstance({
         uidAdmin: stored.uidAdmin,
@@ -223,7 +209,7 @@ export class HomeProvider extends Observable {
         title: stored.title,
         message: stored.message,
         currentViews: stored.currentViews,
-        blocks: outcome.value,
+        blocks,
       });
       await messages.put(CURRENT_MESSAGE_KEY, reported);
     }

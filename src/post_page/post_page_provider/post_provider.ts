@@ -2,22 +2,18 @@
 // audience size and the face badge. A message goes under the poster's own user id, so one
 // account holds at most one message.
 
-import type { Auth } from "firebase/auth";
-import { child, type DatabaseReference, set } from "firebase/database";
+import type { ApiService } from "../../api_service/api_service.ts";
 import { faceBadges } from "../../api_service/face_badges.ts";
 import { type Boxes, MAIN_USER_KEY } from "../../constants/boxes.ts";
 import { debugLog } from "../../platform/debug_console.ts";
 import { FormKey } from "../../platform/form.ts";
 import { Observable } from "../../platform/observable.ts";
-import { Curves, type PageController } from "../../platform/page_controller.ts";
+import { Curves } from "../../platform/page_controller.ts";
 import { TextController } from "../../platform/text_controller.ts";
 import { messageRule, titleRule } from "../word_filter.ts";
 
 /** The neutral face on the badge button before a badge is chosen; not one of the twenty. */
 export const neutralBadgeImage = "assets/face_icons/anonymous.png";
-
-/** The marker of a message that nobody has viewed yet. */
-export const unviewedMarker = 0.1;
 
 export interface BadgeEntry {
   icon: string;
@@ -25,13 +21,7 @@ export interface BadgeEntry {
 }
 
 /** What publishing needs from the gateway. */
-export interface PostGateway {
-  auth: Auth;
-  messagesRef: DatabaseReference;
-  keysRef: DatabaseReference;
-  homePager: PageController;
-  postSucceeded: boolean;
-}
+export type PostGateway = Pick<ApiService, "publishMessage" | "homePager" | "postSucceeded">;
 
 export interface PostProviderOptions {
   api: PostGateway;
@@ -86,17 +76,7 @@ export class PostProvider extends Observable {
   async postMessage(maxViews: number, title: string, message: string): Promise<boolean> {
     const { api, boxes } = this.options;
     try {
-      const uid = api.auth.currentUser?.uid;
-      if (!uid) throw new Error("no user is signed in");
-      await set(child(api.messagesRef, uid), {
-        "Badge Index": this.badgeIndex,
-        "Current Views": unviewedMarker,
-        "Max Views": maxViews,
-        Title: title,
-        Message: message,
-        Blocks: 0,
-      });
-      await set(child(api.keysRef, uid), "");
+      await api.publishMessage({ badgeIndex: this.badgeIndex, maxViews, title, message });
       const user = boxes.getuser().get(MAIN_USER_KEY);
       if (!user) throw new Error(`no session record under "${MAIN_USER_KEY}"`);
       user.hasPostedMessage = true;
