@@ -64,8 +64,11 @@ function slotCount<T>(fields: readonly FieldSpec<T>[]): number {
 export abstract class FieldAdapter<T extends object> extends RecordAdapter<T> {
   abstract get fields(): readonly FieldSpec<T>[];
 
-  /** Makes the record from field values already checked against `fields`. */
-  protected abstract make(values: Record<string, unknown>): T;
+  /**
+   * Makes the record from field values already checked against `fields`, given in the order
+   * of `fields` (null for an absent one): no name-keyed object is built per record.
+   */
+  protected abstract make(values: readonly unknown[]): T;
 
   write(writer: ValueWriter, record: T): void {
     const fields = this.fields;
@@ -95,15 +98,16 @@ export abstract class FieldAdapter<T extends object> extends RecordAdapter<T> {
       const value = reader.readValue();
       if (no < stored.length) stored[no] = value;
     }
-    const values: Record<string, unknown> = {};
-    for (const field of fields) {
+    const values: unknown[] = new Array(fields.length);
+    for (let i = 0; i < fields.length; i++) {
+      const field = fields[i];
       const value = stored[field.no] ?? null;
       if (!(value === null ? field.optional : isKind(field.kind, value))) {
         throw new RecordTypeError(
           `Cannot read ${this.recordType.name}: field ${field.no} (${field.name}) must be ${KIND_TEXT[field.kind]}, found ${describe(value)}.`,
         );
       }
-      values[field.name] = value;
+      values[i] = value;
     }
     return this.make(values);
   }

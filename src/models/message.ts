@@ -77,7 +77,19 @@ export class MessageInstanceAdapter extends FieldAdapter<MessageInstance> {
   get fields(): readonly FieldSpec<MessageInstance>[] {
     return FIELDS;
   }
-  protected make(values: Record<string, unknown>): MessageInstance {
-    return new MessageInstance(values as unknown as MessageInstanceValues);
+  protected make(v: readonly unknown[]): MessageInstance {
+    return new MessageInstance({
+      uidAdmin: v[0] as string,
+      iconIndex: v[1] as number,
+      views: v[2] as number,
+      title: v[3] as string,
+      message: v[4] as string,
+      currentViews: v[5] as number,
+      liked: v[6] as boolean,
+      disliked: v[7] as boolean,
+      likes: v[8] as number | null,
+      dislikes: v[9] as number | null,
+      blocks: v[10] as number,
+    });
   }
 }

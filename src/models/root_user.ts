@@ -57,7 +57,11 @@ export class RootUserAdapter extends FieldAdapter<RootUser> {
   get fields(): readonly FieldSpec<RootUser>[] {
     return FIELDS;
   }
-  protected make(values: Record<string, unknown>): RootUser {
-    return new RootUser(values as unknown as RootUserValues);
+  protected make(v: readonly unknown[]): RootUser {
+    return new RootUser({
+      ccpaCompliant: v[0] as boolean,
+      dateDownloaded: v[1] as string,
+      coins: v[2] as number,
+    });
   }
 }

@@ -55,9 +55,15 @@ export class UserInstanceAdapter extends FieldAdapter<UserInstance> {
   get fields(): readonly FieldSpec<UserInstance>[] {
     return FIELDS;
   }
-  protected make(values: Record<string, unknown>): UserInstance {
-    const user = new UserInstance(values as unknown as UserInstanceValues);
-    user.stringList = values.stringList as string[];
+  protected make(v: readonly unknown[]): UserInstance {
+    const user = new UserInstance({
+      uid: v[0] as string,
+      hasPostedMessage: v[1] as boolean,
+      createdAt: v[2] as DateTime,
+      lastPostedMessageTimestamp: v[3] as DateTime | null,
+      currentMessageTainted: v[5] as boolean,
+    });
+    user.stringList = v[4] as string[];
     return user;
   }
 }

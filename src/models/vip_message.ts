@@ -52,7 +52,14 @@ export class VipMessageAdapter extends FieldAdapter<VipMessage> {
   get fields(): readonly FieldSpec<VipMessage>[] {
     return FIELDS;
   }
-  protected make(values: Record<string, unknown>): VipMessage {
-    return new VipMessage(values as unknown as VipMessageValues);
+  protected make(v: readonly unknown[]): VipMessage {
+    return new VipMessage({
+      uidAdmin: v[0] as string,
+      title: v[1] as string,
+      message: v[2] as string,
+      image: v[3] as Blob | null,
+      imageUrl: v[4] as string | null,
+      url: v[5] as string | null,
+    });
   }
 }
