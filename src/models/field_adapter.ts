@@ -48,17 +48,24 @@ function describe(v: unknown): string {
   return `a ${kindName(v)}`;
 }
 
-const slotCounts = new WeakMap<readonly FieldSpec<never>[], number>();
+interface Layout {
+  /** One more than the highest field number. */
+  slots: number;
+  /** Field i has number i: the values by number are already the values in field order. */
+  numberedInOrder: boolean;
+}
 
-/** One more than the highest field number of a kind. */
-function slotCount<T>(fields: readonly FieldSpec<T>[]): number {
-  let count = slotCounts.get(fields as readonly FieldSpec<never>[]);
-  if (count === undefined) {
-    count = 0;
-    for (const field of fields) count = Math.max(count, field.no + 1);
-    slotCounts.set(fields as readonly FieldSpec<never>[], count);
+const layouts = new WeakMap<readonly FieldSpec<never>[], Layout>();
+
+function layoutOf<T>(fields: readonly FieldSpec<T>[]): Layout {
+  let layout = layouts.get(fields as readonly FieldSpec<never>[]);
+  if (layout === undefined) {
+    let slots = 0;
+    for (const field of fields) slots = Math.max(slots, field.no + 1);
+    layout = { slots, numberedInOrder: fields.every((field, i) => field.no === i) };
+    layouts.set(fields as readonly FieldSpec<never>[], layout);
   }
-  return count;
+  return layout;
 }
 
 export abstract class FieldAdapter<T extends object> extends RecordAdapter<T> {
@@ -92,13 +99,14 @@ export abstract class FieldAdapter<T extends object> extends RecordAdapter<T> {
     const count = reader.readByte();
     // Values by field number; a later pair with the same number wins, and numbers this kind
     // does not know are ignored.
-    const stored: unknown[] = new Array(slotCount(fields));
+    const layout = layoutOf(fields);
+    const stored: unknown[] = new Array(layout.slots);
     for (let i = 0; i < count; i++) {
       const no = reader.readByte();
       const value = reader.readValue();
       if (no < stored.length) stored[no] = value;
     }
-    const values: unknown[] = new Array(fields.length);
+    const values: unknown[] = layout.numberedInOrder ? stored : new Array(fields.length);
     for (let i = 0; i < fields.length; i++) {
       const field = fields[i];
       const value = stored[field.no] ?? null;
