@@ -2,10 +2,6 @@
 // prepared statements) and beside the plain-file floor, on the same 100,000 records:
 // awaited sequential puts, gets, opening a full box, and one compaction.
 
-// The local store beside SQLite (better-sqlite3: key-value table, WAL, synchronous=OFF,
-// prepared statements) and beside the plain-file floor, on the same 100,000 records:
-// awaited sequential puts, gets, opening a full box, and one compaction.
-
 import fs, { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
