@@ -2,7 +2,14 @@
 // emulator mode against it; for a real project it runs as configured.
 
 import { type FirebaseApp, getApp, getApps, initializeApp } from "firebase/app";
-import { type Auth, connectAuthEmulator, getAuth } from "firebase/auth";
+import {
+  type Auth,
+  browserLocalPersistence,
+  connectAuthEmulator,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from "firebase/auth";
 import { connectDatabaseEmulator, type Database, forceWebSockets, getDatabase } from "firebase/database";
 import { type AppSettings, appSettings } from "./settings.ts";
 
@@ -26,7 +33,12 @@ export function connectFirebase(settings: AppSettings, name?: string): CloudHand
     ...(appId && { appId }),
   };
   const app = name === undefined ? initializeApp(options) : initializeApp(options, name);
-  const auth = getAuth(app);
+  // In a browser the user is kept across reloads; getAuth would also add the popup and redirect
+  // helper, which loads Google's script at start-up and which anonymous sign-in never needs.
+  const auth =
+    typeof window === "undefined"
+      ? getAuth(app)
+      : initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
   const database = getDatabase(app);
   // The local cloud serves the websocket transport only; real projects are happy with it too.
   forceWebSockets();

@@ -1,0 +1,31 @@
+// The app's Firebase set-up in a browser, against the local cloud named in `?cloud=`.
+import { signInAnonymously } from "firebase/auth";
+import { get, ref, set } from "firebase/database";
+import { connectFirebase } from "../../../src/platform/firebase_app.ts";
+import { defaultAdUnitId, defaultInviteLink, localCloudProject } from "../../../src/platform/settings.ts";
+
+const cloud = new URLSearchParams(location.search).get("cloud") ?? "";
+const { auth, database } = connectFirebase({
+  firebase: localCloudProject,
+  localCloud: cloud,
+  adUnitId: defaultAdUnitId,
+  inviteLink: defaultInviteLink,
+});
+
+const api = {
+  async signIn(): Promise<string> {
+    return (await signInAnonymously(auth)).user.uid;
+  },
+  async currentUid(): Promise<string | null> {
+    await auth.authStateReady();
+    return auth.currentUser?.uid ?? null;
+  },
+  async writeAndRead(path: string, value: unknown): Promise<unknown> {
+    await set(ref(database, path), value);
+    return (await get(ref(database, path))).val();
+  },
+};
+
+(window as unknown as { cloudTest: typeof api }).cloudTest = api;
+const ready = document.getElementById("ready");
+if (ready) ready.textContent = "ready";
