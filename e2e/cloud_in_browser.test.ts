@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
-import { describeBrowser, openPages, type PageSession } from "./harness.ts";
+import { describeBrowser, openPages, type PageSession, pageCaller } from "./harness.ts";
 
 type Api = {
   signIn(): Promise<string>;
@@ -13,13 +13,7 @@ type Api = {
   writeAndRead(path: string, value: unknown): Promise<unknown>;
 };
 
-function call<K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[K]>) {
-  return page.evaluate(
-    ([n, a]) =>
-      (window as unknown as { cloudTest: Record<string, (...x: unknown[]) => unknown> }).cloudTest[n](...a),
-    [name, args] as const,
-  ) as ReturnType<Api[K]>;
-}
+const call = pageCaller<Api>("cloudTest");
 
 describeBrowser("the app's Firebase set-up in a browser", () => {
   let session: PageSession;

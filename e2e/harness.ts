@@ -8,7 +8,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, extname, join, normalize, resolve, sep } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { describe } from "vitest";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -160,4 +160,19 @@ export async function openPages(names: string[]): Promise<PageSession> {
     await pages.remove();
     throw error;
   }
+}
+
+type PageMethods = Record<string, (...args: never[]) => unknown>;
+
+/**
+ * A typed caller for what a test page puts on `window[name]`: `call(page, method, ...args)`
+ * runs the method in the page and resolves with its result.
+ */
+export function pageCaller<Api extends PageMethods>(name: string) {
+  return <K extends keyof Api & string>(page: Page, method: K, ...args: Parameters<Api[K]>) =>
+    page.evaluate(
+      ([n, m, a]) =>
+        (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[n][m](...a),
+      [name, method, args] as const,
+    ) as ReturnType<Api[K]>;
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { Note, NoteAdapter } from "../src/store/engine/testing/note.ts";
 import { fileContract } from "../src/store/files/file_contract.ts";
 import { AdapterRegistry, encodeFrames } from "../src/store/format/index.ts";
-import { describeBrowser, openPages, type PageSession } from "./harness.ts";
+import { describeBrowser, openPages, type PageSession, pageCaller } from "./harness.ts";
 
 type Api = {
   contract(): Promise<[string, string][]>;
@@ -18,13 +18,7 @@ type Api = {
   tryOpen(dir: string): Promise<string>;
 };
 
-function call<K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[K]>) {
-  return page.evaluate(
-    ([n, a]) =>
-      (window as unknown as { opfsTest: Record<string, (...x: unknown[]) => unknown> }).opfsTest[n](...a),
-    [name, args] as const,
-  ) as ReturnType<Api[K]>;
-}
+const call = pageCaller<Api>("opfsTest");
 
 describeBrowser("store on the origin private file system", () => {
   let session: PageSession;
