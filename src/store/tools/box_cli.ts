@@ -17,7 +17,14 @@ import { VipMessage } from "../../models/vip_message.ts";
 import { captureDebug } from "../../platform/debug_console.ts";
 import { Store } from "../engine/store.ts";
 import { NodeFiles } from "../files/node_files.ts";
-import { AdapterRegistry, DAMAGED, DateTime, decodeFrame, type RecordType } from "../format/index.ts";
+import {
+  AdapterRegistry,
+  DAMAGED,
+  DateTime,
+  type DecodedFrame,
+  FrameDecoder,
+  type RecordType,
+} from "../format/index.ts";
 
 export const USAGE = `usage: npm run --silent box -- COMMAND FILE
 
@@ -67,16 +74,18 @@ export function toJson(value: unknown, registry: AdapterRegistry): unknown {
 type Verdict = { kind: "sound"; frames: number } | { kind: "damaged"; offset: number };
 
 /** Walks the frames of a whole file, handing each to `onFrame`; codec errors propagate. */
-function walk(bytes: Uint8Array, registry: AdapterRegistry, onFrame: (line: string) => void): Verdict {
+function walk(
+  bytes: Uint8Array,
+  registry: AdapterRegistry,
+  onFrame?: (frame: DecodedFrame) => void,
+): Verdict {
+  const decoder = new FrameDecoder(bytes, registry);
   let offset = 0;
   let frames = 0;
   while (offset < bytes.length) {
-    const frame = decodeFrame(bytes, offset, registry);
+    const frame = decoder.decode(offset);
     if (frame === DAMAGED) return { kind: "damaged", offset };
-    const line: Record<string, unknown> = { offset, length: frame.length, key: frame.key };
-    if (frame.deleted) line.deleted = true;
-    else line.value = toJson(frame.value, registry);
-    onFrame(JSON.stringify(line));
+    onFrame?.(frame);
     offset += frame.length;
     frames++;
   }
@@ -85,13 +94,18 @@ function walk(bytes: Uint8Array, registry: AdapterRegistry, onFrame: (line: stri
 
 function dump(file: string, io: Output): number {
   const registry = appRegistry();
-  const verdict = walk(fs.readFileSync(file), registry, io.out);
+  const verdict = walk(fs.readFileSync(file), registry, (frame) => {
+    const line: Record<string, unknown> = { offset: frame.offset, length: frame.length, key: frame.key };
+    if (frame.deleted) line.deleted = true;
+    else line.value = toJson(frame.value, registry);
+    io.out(JSON.stringify(line));
+  });
   if (verdict.kind === "damaged") io.out(JSON.stringify({ damagedAt: verdict.offset }));
   return 0;
 }
 
 function verify(file: string, io: Output): number {
-  const verdict = walk(fs.readFileSync(file), appRegistry(), () => {});
+  const verdict = walk(fs.readFileSync(file), appRegistry());
   if (verdict.kind === "damaged") {
     io.out(`damaged frame at offset ${verdict.offset}`);
     return 1;
