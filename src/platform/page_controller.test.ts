@@ -100,6 +100,22 @@ describe("PageController", () => {
     expect([pager.page, changes]).toEqual([0, []]);
   });
 
+  it("announces each frame of a move as a state object does, and falls silent once disposed", async () => {
+    const { clock, pager } = make();
+    let heard = 0;
+    pager.addListener(() => heard++);
+    void pager.animateToPage(1, linear500);
+    await clock.advance(500);
+    expect([heard, pager.version]).toEqual([10, 10]);
+    let ended = false;
+    void pager.animateToPage(0, linear500).then(() => (ended = true));
+    await clock.advance(100);
+    pager.dispose();
+    await clock.advance(0);
+    expect([ended, pager.disposed, clock.pendingCount, heard]).toEqual([true, true, 0, 12]);
+    expect(() => pager.addListener(() => {})).toThrow(/after being disposed/);
+  });
+
   it("cubicCurve meets its end points and the diagonal when its handles lie on it", () => {
     const diagonal = cubicCurve(1 / 3, 1 / 3, 2 / 3, 2 / 3);
     expect([diagonal(0), diagonal(0.3), diagonal(1)].map((v) => +v.toFixed(6))).toEqual([0, 0.3, 1]);

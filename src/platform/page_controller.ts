@@ -1,7 +1,9 @@
 // A page view's controller, free of any UI framework: it owns the position, moves it over time
-// on the injected clock, and tells listeners. A page view binds to it and draws `page`.
+// on the injected clock, and tells listeners. A page view binds to it with `useObservable`, like
+// any state object, and draws `page`.
 
 import { type Clock, systemClock, type Timer } from "./clock.ts";
+import { Observable } from "./observable.ts";
 
 /** Maps animation progress 0..1 to position progress 0..1. */
 export type Curve = (t: number) => number;
@@ -47,9 +49,7 @@ export interface PageControllerOptions {
   frameMs?: number;
 }
 
-export type Listener = () => void;
-
-export class PageController {
+export class PageController extends Observable {
   readonly initialPage: number;
   readonly keepPage: boolean;
   readonly viewportFraction: number;
@@ -58,11 +58,11 @@ export class PageController {
   private position: number;
   private reported: number;
   private pageCount: number | undefined;
-  private readonly listeners = new Set<Listener>();
   private readonly pageListeners = new Set<(page: number) => void>();
   private running: { timer: Timer; finish: () => void } | undefined;
 
   constructor(options: PageControllerOptions = {}) {
+    super();
     this.initialPage = options.initialPage ?? 0;
     this.keepPage = options.keepPage ?? true;
     this.viewportFraction = options.viewportFraction ?? 1;
@@ -87,12 +87,6 @@ export class PageController {
 
   get isAnimating(): boolean {
     return this.running !== undefined;
-  }
-
-  /** Called on every change of position (each animation frame). Returns the remover. */
-  addListener(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   /** Called with the new page when the nearest page changes. Returns the remover. */
@@ -166,10 +160,10 @@ export class PageController {
   }
 
   /** Ends a move under way and drops every listener. */
-  dispose(): void {
+  override dispose(): void {
     this.stop();
-    this.listeners.clear();
     this.pageListeners.clear();
+    super.dispose();
   }
 
   private stop(): void {
@@ -185,7 +179,8 @@ export class PageController {
   private setPosition(position: number): void {
     if (position === this.position) return;
     this.position = position;
-    for (const l of [...this.listeners]) l();
+    // Listeners hear every change of position (each animation frame).
+    this.notifyListeners();
     const now = this.currentPage;
     if (now !== this.reported) {
       this.reported = now;
