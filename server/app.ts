@@ -42,6 +42,7 @@ export interface StartOptions extends Partial<CloudSettings> {
 
 const HEALTH_PATH = "/healthz";
 const DATABASE_PATH = "/.ws";
+const HOUR_MS = 3_600_000;
 
 export async function startLocalCloud(options: StartOptions = {}): Promise<LocalCloud> {
   const { rules: givenRules, ...overrides } = options;
@@ -56,7 +57,26 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
   try {
     const secret = loadOrCreateSecret(settings.dataDir, log);
     const auth = createAuthService(db, secret, settings);
-    const crashReports = new CrashReports(db, settings.crashReportMaxBytes, settings.now);
+    const crashReports = new CrashReports(
+      db,
+      {
+        maxBytes: settings.crashReportMaxBytes,
+        perMinute: settings.crashReportsPerMinute,
+        maxTotalBytes: settings.crashReportsMaxTotalBytes,
+        retainDays: settings.crashReportRetainDays,
+      },
+      settings.now,
+    );
+    const expiredReports = setInterval(() => {
+      try {
+        const removed = crashReports.removeExpired();
+        if (removed > 0)
+          log(`Removed ${removed} crash reports older than ${settings.crashReportRetainDays} days`);
+      } catch (error) {
+        log(`Could not remove old crash reports: ${(error as Error).message}`);
+      }
+    }, HOUR_MS);
+    expiredReports.unref();
     const verifyIdToken = (token: string) => auth.verifyIdToken(token);
     database = createDatabaseService({ db, verifyIdToken, rules, log, now: settings.now });
     const databaseService = database;
@@ -162,6 +182,7 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
       verifyIdToken,
       close() {
         closing ??= (async () => {
+          clearInterval(expiredReports);
           const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
           server.closeAllConnections();
           await databaseService.close();

@@ -2,9 +2,13 @@
 //   { message: string, stack?: string, fatal?: boolean, appVersion?: string,
 //     details?: any JSON, occurredAt?: number (ms since the epoch) }
 // kept in SQLite. The body is size-limited; the fields are checked, never run.
+// Anyone may post, so each address gets a rolling quota, the stored reports
+// together stay under a byte budget (the oldest go first) and reports older
+// than the retention are removed.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { parseJsonObject, RequestError, readBody, sendJson } from "./http_io.ts";
+import { RateLimiter } from "./auth/rate_limit.ts";
+import { clientAddress, parseJsonObject, RequestError, readBody, sendJson } from "./http_io.ts";
 import { migrate, type SqliteDatabase } from "./storage/sqlite.ts";
 
 export const CRASH_REPORTS_PATH = "/crash-reports";
@@ -21,6 +25,22 @@ export interface CrashReport {
   userAgent: string | null;
 }
 
+/** Fixed cost counted per report on top of its texts: the numbers and SQLite's row and index entries. */
+const ROW_OVERHEAD_BYTES = 64;
+const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
+
+export interface CrashReportLimits {
+  /** Largest request body. */
+  maxBytes: number;
+  /** Reports accepted per client address per rolling minute. */
+  perMinute: number;
+  /** Budget for all stored reports together; the oldest are removed to stay under it. */
+  maxTotalBytes: number;
+  /** Reports older than this many days are removed. */
+  retainDays: number;
+}
+
 const SCHEMA = [
   `CREATE TABLE crash_reports (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -33,6 +53,13 @@ const SCHEMA = [
      details TEXT,
      user_agent TEXT
    )`,
+  // The bytes a report holds, for the total-size budget (64 = ROW_OVERHEAD_BYTES).
+  `ALTER TABLE crash_reports ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+   UPDATE crash_reports SET size = 64
+     + length(CAST(message AS BLOB)) + coalesce(length(CAST(stack AS BLOB)), 0)
+     + coalesce(length(CAST(app_version AS BLOB)), 0) + coalesce(length(CAST(details AS BLOB)), 0)
+     + coalesce(length(CAST(user_agent AS BLOB)), 0);
+   CREATE INDEX crash_reports_by_received_at ON crash_reports (received_at);`,
 ];
 
 interface Row {
@@ -50,27 +77,84 @@ interface Row {
 export class CrashReports {
   private readonly insert;
   private readonly selectAll;
+  private readonly selectOldest;
+  private readonly deleteUpTo;
+  private readonly deleteBefore;
+  private readonly sumSizes;
+  private readonly store: (report: Record<string, unknown>) => number;
+  private readonly perAddress: RateLimiter;
+  private totalBytes: number;
 
   constructor(
     db: SqliteDatabase,
-    private readonly maxBytes: number,
+    private readonly limits: CrashReportLimits,
     private readonly now: () => number,
   ) {
     migrate(db, "crash_reports", SCHEMA);
     this.insert = db.prepare(
-      `INSERT INTO crash_reports (received_at, occurred_at, message, stack, fatal, app_version, details, user_agent)
-       VALUES (@receivedAt, @occurredAt, @message, @stack, @fatal, @appVersion, @details, @userAgent)`,
+      `INSERT INTO crash_reports (received_at, occurred_at, message, stack, fatal, app_version, details, user_agent, size)
+       VALUES (@receivedAt, @occurredAt, @message, @stack, @fatal, @appVersion, @details, @userAgent, @size)`,
     );
     this.selectAll = db.prepare<[], Row>("SELECT * FROM crash_reports ORDER BY id");
+    this.selectOldest = db.prepare<[], { id: number; size: number }>(
+      "SELECT id, size FROM crash_reports ORDER BY id",
+    );
+    this.deleteUpTo = db.prepare<[number]>("DELETE FROM crash_reports WHERE id <= ?");
+    this.deleteBefore = db.prepare<[number]>("DELETE FROM crash_reports WHERE received_at < ?");
+    this.sumSizes = db.prepare<[], { total: number | null }>("SELECT sum(size) AS total FROM crash_reports");
+    this.perAddress = new RateLimiter(limits.perMinute, MINUTE_MS, now);
+    this.store = db.transaction((report: Record<string, unknown>) => {
+      this.makeRoomFor(report.size as number);
+      const id = Number(this.insert.run(report).lastInsertRowid);
+      this.totalBytes += report.size as number;
+      return id;
+    });
+    this.totalBytes = 0;
+    this.removeExpired();
+  }
+
+  /** Bytes the stored reports count against the budget. */
+  get storedBytes(): number {
+    return this.totalBytes;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== "POST") {
       throw new RequestError(405, "METHOD_NOT_ALLOWED", "crash reports are sent with POST");
     }
-    const body = parseJsonObject(await readBody(req, this.maxBytes));
+    if (!this.perAddress.take(clientAddress(req))) {
+      throw new RequestError(
+        429,
+        "RESOURCE_EXHAUSTED",
+        `at most ${this.limits.perMinute} crash reports a minute are taken from one address`,
+      );
+    }
+    const body = parseJsonObject(await readBody(req, this.limits.maxBytes));
     const id = this.add(body, req.headers["user-agent"] ?? null);
     sendJson(res, 201, { id });
+  }
+
+  /** Removes the reports older than the retention; returns how many went. */
+  removeExpired(): number {
+    const removed = this.deleteBefore.run(this.now() - this.limits.retainDays * DAY_MS).changes;
+    this.totalBytes = this.sumSizes.get()?.total ?? 0;
+    return removed;
+  }
+
+  // Drops the oldest reports until `size` more bytes fit in the budget.
+  private makeRoomFor(size: number): void {
+    const excess = this.totalBytes + size - this.limits.maxTotalBytes;
+    if (excess <= 0) return;
+    let freed = 0;
+    let lastId = -1;
+    for (const row of this.selectOldest.iterate()) {
+      freed += row.size;
+      lastId = row.id;
+      if (freed >= excess) break;
+    }
+    if (lastId === -1) return;
+    this.deleteUpTo.run(lastId);
+    this.totalBytes -= freed;
   }
 
   /** Checks and stores one report; returns its id. */
@@ -91,7 +175,7 @@ export class CrashReports {
     if (occurredAt !== undefined && !(typeof occurredAt === "number" && Number.isFinite(occurredAt))) {
       throw new RequestError(400, "INVALID_ARGUMENT", "`occurredAt` must be milliseconds since the epoch");
     }
-    const result = this.insert.run({
+    const report = {
       receivedAt: this.now(),
       occurredAt: occurredAt === undefined ? null : Math.trunc(occurredAt),
       message,
@@ -100,8 +184,17 @@ export class CrashReports {
       appVersion: optionalString(appVersion, "appVersion"),
       details: details === undefined ? null : JSON.stringify(details),
       userAgent,
-    });
-    return Number(result.lastInsertRowid);
+    };
+    const size =
+      ROW_OVERHEAD_BYTES +
+      [report.message, report.stack, report.appVersion, report.details, report.userAgent].reduce(
+        (sum, text) => sum + (text === null ? 0 : Buffer.byteLength(text)),
+        0,
+      );
+    if (size > this.limits.maxTotalBytes) {
+      throw new RequestError(413, "PAYLOAD_TOO_LARGE", "the crash report is larger than all reports may be");
+    }
+    return this.store({ ...report, size });
   }
 
   list(): CrashReport[] {

@@ -118,6 +118,12 @@ describe("settings from the command line and the environment", () => {
       { signUpsPerHour: 5, maxBodyBytes: 2048, projectId: "demo-x" },
     ],
     [
+      ["--retain-days", "7", "--crash-reports-per-minute", "3", "--crash-reports-max-total", "1000000"],
+      {},
+      { crashReportRetainDays: 7, crashReportsPerMinute: 3, crashReportsMaxTotalBytes: 1_000_000 },
+    ],
+    [[], { CLOUD_CRASH_REPORT_RETAIN_DAYS: "90" }, { crashReportRetainDays: 90 }],
+    [
       ["--static", "dist", "--rules", "database.rules.json"],
       {},
       { staticDir: "dist", rulesFile: "database.rules.json" },
@@ -132,6 +138,8 @@ describe("settings from the command line and the environment", () => {
     [["--anonymous", "maybe"], /--anonymous must be on or off/],
     [["--project", "Bad Project"], /project id must be/],
     [["--max-body", "0"], /maxBodyBytes must be an integer of at least 1/],
+    [["--retain-days", "0"], /crashReportRetainDays must be an integer of at least 1/],
+    [["--crash-reports-max-total", "100"], /must be at least crashReportMaxBytes/],
     [["--colour", "red"], /Unknown option '--colour'/],
     [["stray"], /Unexpected argument 'stray'/],
   ])("refuses %j", (argv, message) => {

@@ -25,6 +25,12 @@ export interface CloudSettings {
   maxBodyBytes: number;
   /** Largest crash report accepted. */
   crashReportMaxBytes: number;
+  /** Crash reports accepted per client address per rolling minute. */
+  crashReportsPerMinute: number;
+  /** Budget for all stored crash reports together; the oldest are dropped to stay under it. */
+  crashReportsMaxTotalBytes: number;
+  /** Crash reports older than this many days are removed, at start and every hour. */
+  crashReportRetainDays: number;
   /** Life of an ID token. */
   idTokenLifetimeSeconds: number;
   /** Where the server's log lines go. */
@@ -48,6 +54,9 @@ export const DEFAULT_SETTINGS: Readonly<CloudSettings> = Object.freeze({
   signUpsPerHour: 100,
   maxBodyBytes: 64 * 1024,
   crashReportMaxBytes: 64 * 1024,
+  crashReportsPerMinute: 10,
+  crashReportsMaxTotalBytes: 64 * 1024 * 1024,
+  crashReportRetainDays: 30,
   idTokenLifetimeSeconds: 3600,
   log: (line: string) => console.error(line),
   now: () => Date.now(),
@@ -75,6 +84,9 @@ function checkSettings(s: CloudSettings): void {
     "signUpsPerHour",
     "maxBodyBytes",
     "crashReportMaxBytes",
+    "crashReportsPerMinute",
+    "crashReportsMaxTotalBytes",
+    "crashReportRetainDays",
     "idTokenLifetimeSeconds",
   ] as const) {
     const value = s[key];
@@ -82,6 +94,11 @@ function checkSettings(s: CloudSettings): void {
     if (!Number.isInteger(value) || value < least) {
       throw new SettingsError(`${key} must be an integer of at least ${least}, not ${value}`);
     }
+  }
+  if (s.crashReportsMaxTotalBytes < s.crashReportMaxBytes) {
+    throw new SettingsError(
+      `crashReportsMaxTotalBytes (${s.crashReportsMaxTotalBytes}) must be at least crashReportMaxBytes (${s.crashReportMaxBytes})`,
+    );
   }
   if (s.host.length === 0) throw new SettingsError("host must not be empty");
   if (s.dataDir.length === 0) throw new SettingsError("data directory must not be empty");
@@ -97,7 +114,15 @@ export const USAGE = `Usage: npm run cloud -- [options]
   --anonymous on|off        anonymous sign-in                         env CLOUD_ANONYMOUS_SIGN_IN default on
   --signups-per-hour N      anonymous sign-ups per address per hour   env CLOUD_SIGNUPS_PER_HOUR default 100
   --max-body BYTES          largest account/token request body        env CLOUD_MAX_BODY_BYTES default 65536
-  --crash-report-max BYTES  largest crash report                      env CLOUD_CRASH_REPORT_MAX_BYTES default 65536`;
+  --crash-report-max BYTES  largest crash report                      env CLOUD_CRASH_REPORT_MAX_BYTES default 65536
+  --crash-reports-per-minute N  crash reports per address per minute  env CLOUD_CRASH_REPORTS_PER_MINUTE default 10
+  --crash-reports-max-total BYTES  all crash reports together         env CLOUD_CRASH_REPORTS_MAX_TOTAL_BYTES default 67108864
+  --retain-days N           days a crash report is kept               env CLOUD_CRASH_REPORT_RETAIN_DAYS default 30
+
+Operator tools (read-only, safe while the cloud runs; one JSON line each):
+  npm run --silent cloud -- reports --data DIR    the crash reports
+  npm run --silent cloud -- archive --data DIR    the removed messages ("RemovedMessages")
+  npm run --silent cloud -- accounts --data DIR   the count of live accounts`;
 
 const FLAGS = {
   port: "CLOUD_PORT",
@@ -110,6 +135,9 @@ const FLAGS = {
   "signups-per-hour": "CLOUD_SIGNUPS_PER_HOUR",
   "max-body": "CLOUD_MAX_BODY_BYTES",
   "crash-report-max": "CLOUD_CRASH_REPORT_MAX_BYTES",
+  "crash-reports-per-minute": "CLOUD_CRASH_REPORTS_PER_MINUTE",
+  "crash-reports-max-total": "CLOUD_CRASH_REPORTS_MAX_TOTAL_BYTES",
+  "retain-days": "CLOUD_CRASH_REPORT_RETAIN_DAYS",
 } as const;
 
 type Flag = keyof typeof FLAGS;
@@ -152,6 +180,9 @@ export function settingsFromCommandLine(
     signUpsPerHour: integer("signups-per-hour"),
     maxBodyBytes: integer("max-body"),
     crashReportMaxBytes: integer("crash-report-max"),
+    crashReportsPerMinute: integer("crash-reports-per-minute"),
+    crashReportsMaxTotalBytes: integer("crash-reports-max-total"),
+    crashReportRetainDays: integer("retain-days"),
   });
   return { settings, help: parsed.values.help === true };
 }
