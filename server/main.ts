@@ -1,9 +1,34 @@
 // npm run cloud -- --port PORT --data DIR: the local cloud on its own.
+// npm run --silent cloud -- reports|archive|accounts --data DIR: the operator's read-only views.
 
 import { startLocalCloud } from "./app.ts";
+import { isOperatorCommand, runOperatorCommand } from "./operator/commands.ts";
+import { DataFolderError } from "./operator/read_data.ts";
 import { SettingsError, settingsFromCommandLine, USAGE } from "./settings.ts";
 
+function operatorCommand(command: Parameters<typeof runOperatorCommand>[0], argv: string[]): void {
+  // A reader that stops early (| head) is not an error.
+  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code === "EPIPE") process.exit(0);
+    throw error;
+  });
+  try {
+    runOperatorCommand(command, argv, process.env, (line) => process.stdout.write(`${line}\n`));
+  } catch (error) {
+    const known =
+      error instanceof DataFolderError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS");
+    if (!known) throw error;
+    console.error(`${(error as Error).message}\n${USAGE}`);
+    process.exitCode = 2;
+  }
+}
+
 async function main(): Promise<void> {
+  const [first, ...rest] = process.argv.slice(2);
+  if (isOperatorCommand(first)) {
+    operatorCommand(first, rest);
+    return;
+  }
   let parsed: ReturnType<typeof settingsFromCommandLine>;
   try {
     parsed = settingsFromCommandLine(process.argv.slice(2), process.env);

@@ -1,0 +1,147 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deleteUser, signInAnonymously } from "firebase/auth";
+import { push, ref, set } from "firebase/database";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connectDevice, startTestCloud, type TestCloud } from "../testing/cloud.ts";
+import { CLOUD_COMMAND } from "../testing/cloud_process.ts";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+
+function run(args: string[]): Promise<{ code: number | null; lines: unknown[]; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...CLOUD_COMMAND, ...args], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      err += chunk;
+    });
+    child.once("error", reject);
+    child.once("close", (code) => {
+      const lines = out.split("\n").filter((line) => line.length > 0);
+      resolve({ code, lines: lines.map((line) => JSON.parse(line)), err });
+    });
+  });
+}
+
+const archived = [
+  {
+    Title: "Being a broke student",
+    Message: "first",
+    Likes: 2,
+    Dislikes: 1,
+    ViewsGained: 3,
+    ViewsCapacity: 3,
+  },
+  {
+    Title: "I dont know what to major",
+    Message: "second",
+    Likes: 0,
+    Dislikes: 4,
+    ViewsGained: 5,
+    ViewsCapacity: 10,
+  },
+];
+
+let test: TestCloud;
+let dataDir: string;
+const pushedKeys: string[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "mossvane-operator-"));
+  test = await startTestCloud({ dataDir });
+  const devices = [1, 2, 3].map((n) => connectDevice(test.cloud, `operator-${n}`));
+  try {
+    await Promise.all(devices.map((d) => signInAnonymously(d.auth)));
+    const writer = devices[0];
+    if (!writer) throw new Error("no device");
+    for (const entry of archived) {
+      pushedKeys.push((await push(ref(writer.db, "RemovedMessages"), entry)).key as string);
+    }
+    await set(ref(writer.db, "messages/live"), { Title: "not archived" });
+    const signedOut = devices[2]?.auth.currentUser;
+    if (signedOut) await deleteUser(signedOut);
+  } finally {
+    await Promise.all(devices.map((d) => d.close()));
+  }
+  for (const body of [
+    { message: "TypeError: x is undefined", stack: "at f (a.js:1:2)", occurredAt: 1_700_000_000_000 },
+    { message: "second", fatal: false, details: { screen: "home" } },
+  ]) {
+    const response = await fetch(`${test.cloud.url}/crash-reports`, {
+      method: "POST",
+      headers: { "User-Agent": "operator-test" },
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(201);
+  }
+});
+
+afterAll(async () => {
+  await test?.cloud.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe.each([
+  ["while the cloud runs", false],
+  ["after the cloud has stopped", true],
+])("operator commands %s", (_when, stopFirst) => {
+  beforeAll(async () => {
+    if (stopFirst) await test.cloud.close();
+  });
+
+  it("reports: one line per crash report, oldest first", async () => {
+    const { code, lines } = await run(["reports", "--data", dataDir]);
+    expect(code).toBe(0);
+    expect(lines).toEqual([
+      expect.objectContaining({
+        message: "TypeError: x is undefined",
+        stack: "at f (a.js:1:2)",
+        fatal: true,
+        occurredAt: "2023-11-14T22:13:20.000Z",
+        userAgent: "operator-test",
+      }),
+      expect.objectContaining({
+        message: "second",
+        fatal: false,
+        details: { screen: "home" },
+        occurredAt: null,
+      }),
+    ]);
+  });
+
+  it("archive: one line per removed message, in the order they were archived", async () => {
+    const { code, lines } = await run(["archive", "--data", dataDir]);
+    expect(code).toBe(0);
+    expect(lines).toEqual(pushedKeys.map((key, i) => ({ key, entry: archived[i] })));
+  });
+
+  it("accounts: the count of accounts not deleted", async () => {
+    const { code, lines } = await run(["accounts", "--data", dataDir]);
+    expect(code).toBe(0);
+    expect(lines).toEqual([{ liveAccounts: 2 }]);
+    // The readers left no lock behind: the cloud still writes.
+    if (!stopFirst) expect(test.cloud.crashReports.removeExpired()).toBe(0);
+  });
+});
+
+describe("operator commands refuse", () => {
+  it.each([
+    [["reports", "--data", join(tmpdir(), "mossvane-no-such-folder")], /cloud\.sqlite is missing/],
+    [["accounts", "--data"], /argument missing/],
+    [["archive", "--colour", "red"], /Unknown option '--colour'/],
+  ])("%j", async (args, message) => {
+    const { code, lines, err } = await run(args);
+    expect(code).toBe(2);
+    expect(lines).toEqual([]);
+    expect(err).toMatch(message);
+  });
+});

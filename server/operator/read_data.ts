@@ -1,0 +1,119 @@
+// Read-only views of a local cloud's data folder for its operator: crash reports, the archive of
+// removed messages and the number of accounts. The file is opened read-only (SQLite then takes
+// no write lock and never checkpoints), so this is safe while the cloud runs: in WAL mode a
+// reader sees the last committed state and never blocks the writer.
+
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { DATABASE_FILE, type SqliteDatabase } from "../storage/sqlite.ts";
+
+export class DataFolderError extends Error {
+  override name = "DataFolderError";
+}
+
+export interface ReportLine {
+  id: number;
+  receivedAt: string;
+  occurredAt: string | null;
+  fatal: boolean;
+  message: string;
+  stack: string | null;
+  appVersion: string | null;
+  details: unknown;
+  userAgent: string | null;
+}
+
+export interface ArchiveLine {
+  key: string;
+  entry: unknown;
+}
+
+const ARCHIVE = "RemovedMessages";
+
+/** Opens DIR/cloud.sqlite read-only; the caller closes it. */
+export function openReadOnly(dataDir: string): SqliteDatabase {
+  const file = join(dataDir, DATABASE_FILE);
+  if (!existsSync(file))
+    throw new DataFolderError(`no local cloud data in ${dataDir} (${DATABASE_FILE} is missing)`);
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma("busy_timeout = 5000");
+  return db;
+}
+
+function hasTable(db: SqliteDatabase, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+const isoOrNull = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+export function* crashReportLines(db: SqliteDatabase): Generator<ReportLine> {
+  if (!hasTable(db, "crash_reports")) return;
+  const rows = db
+    .prepare(
+      "SELECT id, received_at, occurred_at, fatal, message, stack, app_version, details, user_agent FROM crash_reports ORDER BY id",
+    )
+    .iterate() as Iterable<{
+    id: number;
+    received_at: number;
+    occurred_at: number | null;
+    fatal: number;
+    message: string;
+    stack: string | null;
+    app_version: string | null;
+    details: string | null;
+    user_agent: string | null;
+  }>;
+  for (const row of rows) {
+    yield {
+      id: row.id,
+      receivedAt: new Date(row.received_at).toISOString(),
+      occurredAt: isoOrNull(row.occurred_at),
+      fatal: row.fatal === 1,
+      message: row.message,
+      stack: row.stack,
+      appVersion: row.app_version,
+      details: row.details === null ? null : JSON.parse(row.details),
+      userAgent: row.user_agent,
+    };
+  }
+}
+
+/** One line per entry of the archive, in key order (push keys sort by time). */
+export function* archiveLines(db: SqliteDatabase): Generator<ArchiveLine> {
+  if (!hasTable(db, "rtdb_leaves")) return;
+  // Every leaf strictly below "RemovedMessages/" lies in ["RemovedMessages/", "RemovedMessages0").
+  const rows = db
+    .prepare("SELECT path, value FROM rtdb_leaves WHERE path >= ? AND path < ? ORDER BY path")
+    .raw()
+    .iterate(`${ARCHIVE}/`, `${ARCHIVE}0`) as Iterable<[string, string]>;
+  let key: string | null = null;
+  let entry: unknown = null;
+  for (const [path, text] of rows) {
+    const parts = path.split("/").slice(1);
+    const [entryKey, ...inside] = parts as [string, ...string[]];
+    if (entryKey !== key) {
+      if (key !== null) yield { key, entry };
+      key = entryKey;
+      entry = inside.length === 0 ? null : Object.create(null);
+    }
+    const value = JSON.parse(text) as unknown;
+    if (inside.length === 0) {
+      entry = value;
+      continue;
+    }
+    let node = entry as Record<string, unknown>;
+    for (const part of inside.slice(0, -1)) {
+      if (typeof node[part] !== "object" || node[part] === null) node[part] = Object.create(null);
+      node = node[part] as Record<string, unknown>;
+    }
+    node[inside[inside.length - 1] as string] = value;
+  }
+  if (key !== null) yield { key, entry };
+}
+
+/** Accounts that exist: anonymous accounts are deleted when their session ends with a sign-out. */
+export function liveAccountCount(db: SqliteDatabase): number {
+  if (!hasTable(db, "auth_accounts")) return 0;
+  return (db.prepare("SELECT count(*) AS n FROM auth_accounts").get() as { n: number }).n;
+}
