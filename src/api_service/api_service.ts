@@ -11,12 +11,13 @@ import { type Clock, systemClock } from "../platform/clock.ts";
 import { defaultFirebaseApp } from "../platform/firebase_app.ts";
 import { PageController } from "../platform/page_controller.ts";
 import { type Random, systemRandom } from "../platform/random.ts";
+import { BoardPath, MessageChild } from "./board_tree.ts";
 import type { GatewayContext } from "./context.ts";
 import { type FaceBadge, faceBadges } from "./face_badges.ts";
 import * as selection from "./message_selection.ts";
 import * as reactions from "./reactions.ts";
+import type { RemoteMessage } from "./remote_message.ts";
 import * as tree from "./remote_tree.ts";
-import type { RemoteMap } from "./remote_values.ts";
 import * as session from "./session.ts";
 
 export interface ApiServiceDeps {
@@ -62,6 +63,8 @@ export class ApiService implements GatewayContext {
   readonly clock: Clock;
   readonly random: Random;
   private signingOut: Promise<void> = Promise.resolve();
+  /** Message key to the "Current Views" that this device's own view transaction committed. */
+  private readonly ownViews = new Map<string, number>();
 
   constructor(deps: ApiServiceDeps) {
     this.boxes = deps.boxes;
@@ -75,8 +78,8 @@ export class ApiService implements GatewayContext {
     });
     this.auth = getAuth(deps.app);
     this.database = getDatabase(deps.app);
-    this.messagesRef = ref(this.database, "messages");
-    this.keysRef = ref(this.database, "keys");
+    this.messagesRef = ref(this.database, BoardPath.messages);
+    this.keysRef = ref(this.database, BoardPath.keys);
   }
 
   // Anonymous session
@@ -95,7 +98,12 @@ export class ApiService implements GatewayContext {
    * deleting the same account twice.
    */
   signOut(): Promise<void> {
-    const run = this.signingOut.catch(() => {}).then(() => session.signOut(this));
+    const run = this.signingOut
+      .catch(() => {})
+      .then(async () => {
+        await session.signOut(this);
+        this.ownViews.clear();
+      });
     this.signingOut = run;
     return run;
   }
@@ -118,26 +126,43 @@ export class ApiService implements GatewayContext {
     return selection.returnRandomMessageKey(this);
   }
 
-  incrementRespectedMessage(key: string): Promise<void> {
-    return selection.incrementRespectedMessage(this, key);
+  /**
+   * Counts one view of `key`; resolves with the count that this device's own transaction
+   * committed, or null when it wrote none.
+   */
+  async incrementRespectedMessage(key: string): Promise<number | null> {
+    this.ownViews.delete(key);
+    const counted = await selection.incrementRespectedMessage(this, this, key);
+    if (counted !== null) this.ownViews.set(key, counted);
+    return counted;
+  }
+
+  /**
+   * Whether this device's own counted view of `key` brought the count up to `maxViews`, which
+   * makes it the message's last view. True once: the one viewer who took it takes it once.
+   */
+  takeLastView(key: string, maxViews: number): boolean {
+    if (this.ownViews.get(key) !== maxViews) return false;
+    this.ownViews.delete(key);
+    return true;
   }
 
   // Reactions, coins and chats
 
   likeMessage(): Promise<void> {
-    return reactions.changeCounter(this, "Likes", 1);
+    return reactions.changeCounter(this, MessageChild.likes, 1);
   }
 
   removeLike(): Promise<void> {
-    return reactions.changeCounter(this, "Likes", -1);
+    return reactions.changeCounter(this, MessageChild.likes, -1);
   }
 
   dislikeMessage(): Promise<void> {
-    return reactions.changeCounter(this, "Dislikes", 1);
+    return reactions.changeCounter(this, MessageChild.dislikes, 1);
   }
 
   removeDislike(): Promise<void> {
-    return reactions.changeCounter(this, "Dislikes", -1);
+    return reactions.changeCounter(this, MessageChild.dislikes, -1);
   }
 
   giveCoins(): Promise<void> {
@@ -154,8 +179,9 @@ export class ApiService implements GatewayContext {
     return tree.readListedKey(this, key);
   }
 
-  readMessageNode(key: string): Promise<RemoteMap> {
-    return tree.readMessageNode(this, key);
+  /** The message under `key` as a typed value; fails when it has gone or a child is wrong. */
+  readMessage(key: string): Promise<RemoteMessage> {
+    return tree.readMessage(this, key);
   }
 
   removeListedKey(key: string): Promise<void> {

@@ -98,11 +98,24 @@ describe("fetchMessageIfExists", () => {
 
   it("two phones counting a view of a message at 4 at the same moment leave it at 6", async () => {
     lab = await Lab.start();
-    const key = await lab.publish({}, 4);
+    const key = await lab.publish({ "Max Views": 10 }, 4);
     const [a, b] = [await signedIn(lab), await signedIn(lab)];
     const [ra, rb] = await Promise.all([a.api.fetchMessageIfExists(), b.api.fetchMessageIfExists()]);
     expect([ra?.uidAdmin, rb?.uidAdmin]).toEqual([key, key]);
     expect(await lab.read(`messages/${key}/Current Views`)).toBe(6);
+  });
+
+  it.each([
+    ["the last view", 1, 2],
+    ["a view past a complete audience", 2, null],
+  ])("counting %s resolves with what this phone's own transaction committed", async (_n, views, own) => {
+    lab = await Lab.start();
+    const key = await lab.publish({ "Max Views": 2 }, views);
+    const phone = await signedIn(lab);
+    expect(await phone.api.incrementRespectedMessage(key)).toBe(own);
+    expect(await lab.read(`messages/${key}/Current Views`)).toBe(2);
+    expect(phone.api.takeLastView(key, 2)).toBe(own === 2);
+    expect(phone.api.takeLastView(key, 2)).toBe(false);
   });
 
   it("a picked key whose message has gone gives none and stores nothing", async () => {

@@ -5,24 +5,16 @@ import { child, get } from "firebase/database";
 import { CURRENT_MESSAGE_KEY } from "../constants/boxes.ts";
 import { MessageInstance } from "../models/message.ts";
 import { debugLog } from "../platform/debug_console.ts";
+import { MessageChild, UNVIEWED } from "./board_tree.ts";
 import type { GatewayContext } from "./context.ts";
-import {
-  describeValue,
-  intOrZero,
-  isMap,
-  type RemoteMap,
-  RemoteValueError,
-  requireInt,
-  requireString,
-} from "./remote_values.ts";
+import type { RemoteMessage } from "./remote_message.ts";
+import { describeValue, isMap, RemoteValueError } from "./remote_values.ts";
 import { type Step, transact } from "./transactions.ts";
-
-/** "Current Views" of a message nobody has viewed yet. */
-export const UNVIEWED = 0.1;
 
 export interface SelectionSteps {
   returnRandomMessageKey(): Promise<string>;
-  incrementRespectedMessage(key: string): Promise<void>;
+  incrementRespectedMessage(key: string): Promise<number | null>;
+  readMessage(key: string): Promise<RemoteMessage>;
 }
 
 export async function fetchMessageIfExists(
@@ -41,9 +33,7 @@ export async function fetchMessageIfExists(
       return undefined;
     }
     const key = await steps.returnRandomMessageKey();
-    const node = (await get(child(ctx.messagesRef, key))).val() as unknown;
-    if (!isMap(node)) throw new RemoteValueError(`Message ${key} is gone (found ${describeValue(node)})`);
-    const record = messageFromNode(key, node);
+    const record = messageRecord(await steps.readMessage(key));
     await messages.put(CURRENT_MESSAGE_KEY, record);
     await steps.incrementRespectedMessage(key);
     return record;
@@ -53,21 +43,19 @@ export async function fetchMessageIfExists(
   }
 }
 
-/** The stored record for the remote message node under `key`; fails on a missing or mistyped child. */
-export function messageFromNode(key: string, node: RemoteMap): MessageInstance {
-  const where = `Message ${key}`;
-  const views = node["Current Views"];
+/** The record stored for a message just picked. */
+export function messageRecord(m: RemoteMessage): MessageInstance {
   return new MessageInstance({
-    uidAdmin: key,
-    iconIndex: requireInt(node, "Badge Index", where),
-    views: requireInt(node, "Max Views", where),
-    title: requireString(node, "Title", where),
-    message: requireString(node, "Message", where),
+    uidAdmin: m.key,
+    iconIndex: m.badgeIndex,
+    views: m.maxViews,
+    title: m.title,
+    message: m.message,
     // This view is counted once the record is stored.
-    currentViews: views === UNVIEWED ? 0 : requireInt(node, "Current Views", where),
-    blocks: requireInt(node, "Blocks", where),
-    likes: intOrZero(node, "Likes", where),
-    dislikes: intOrZero(node, "Dislikes", where),
+    currentViews: m.currentViews === UNVIEWED ? 0 : m.currentViews,
+    blocks: m.blocks,
+    likes: m.likes,
+    dislikes: m.dislikes,
     liked: false,
     disliked: false,
   });
@@ -94,21 +82,34 @@ export async function returnRandomMessageKey(ctx: GatewayContext): Promise<strin
   return keys[index];
 }
 
-/** Counts one view: 0.1 becomes 1, n becomes n + 1; a message that has gone is not written. */
-export async function incrementRespectedMessage(ctx: GatewayContext, key: string): Promise<void> {
-  const messageRef = child(ctx.messagesRef, key);
-  const node = (await get(messageRef)).val() as unknown;
-  if (!isMap(node)) throw new RemoteValueError(`Message ${key} is gone (found ${describeValue(node)})`);
-  const outcome = await transact(child(messageRef, "Current Views"), countView, {
-    warm: true,
-    seen: (v) => debugLog(`"Current Views" of ${key} seen as`, v),
-  });
+/**
+ * Counts one view: 0.1 becomes 1, n becomes n + 1. Resolves with the count that this device's
+ * own transaction committed, or null when it wrote nothing: the message has gone, or its
+ * audience was already complete. Fails when the message has gone before the count starts.
+ */
+export async function incrementRespectedMessage(
+  ctx: GatewayContext,
+  steps: Pick<SelectionSteps, "readMessage">,
+  key: string,
+): Promise<number | null> {
+  const { maxViews } = await steps.readMessage(key);
+  const outcome = await transact(
+    child(child(ctx.messagesRef, key), MessageChild.currentViews),
+    (current) => countView(current, maxViews),
+    { warm: true, seen: (v) => debugLog(`"Current Views" of ${key} seen as`, v) },
+  );
   debugLog(`"Current Views" of ${key} now`, outcome.value, outcome.committed ? "" : "(not written)");
+  return outcome.committed && typeof outcome.value === "number" ? outcome.value : null;
 }
 
-export function countView(current: unknown): Step {
+/**
+ * One more view of a message with audience `maxViews`. A count that has reached the audience
+ * stays as it is: that message's last view has been taken by someone else.
+ */
+export function countView(current: unknown, maxViews = Number.POSITIVE_INFINITY): Step {
   if (current === null || current === undefined) return { abort: true };
   if (current === UNVIEWED) return { write: 1 };
-  if (typeof current === "number" && Number.isInteger(current)) return { write: current + 1 };
+  if (typeof current === "number" && Number.isInteger(current))
+    return current >= maxViews ? { abort: true } : { write: current + 1 };
   return { refuse: `"Current Views" must be 0.1 or an integer, found ${describeValue(current)}` };
 }

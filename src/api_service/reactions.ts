@@ -6,11 +6,12 @@ import { ChatInstance } from "../models/chat.ts";
 import { RootUser } from "../models/root_user.ts";
 import { debugLog } from "../platform/debug_console.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+import type { MessageChild } from "./board_tree.ts";
 import type { GatewayContext } from "./context.ts";
 import { describeValue, isMap, RemoteValueError } from "./remote_values.ts";
 import { counterStep, transact } from "./transactions.ts";
 
-export type Counter = "Likes" | "Dislikes";
+export type Counter = typeof MessageChild.likes | typeof MessageChild.dislikes;
 
 export const COINS_PER_AWARD = 25;
 

@@ -3,9 +3,9 @@
 
 import { deleteUser, signOut as endSession, type User } from "firebase/auth";
 import { child, get, push, ref, remove, set } from "firebase/database";
+import { ArchiveChild, BoardPath, MessageChild, UNVIEWED } from "./board_tree.ts";
 import type { GatewayContext } from "./context.ts";
-import { UNVIEWED } from "./message_selection.ts";
-import { describeValue, isMap, type RemoteMap, RemoteValueError } from "./remote_values.ts";
+import { parseMessage, type RemoteMessage } from "./remote_message.ts";
 import { counterStep, transact } from "./transactions.ts";
 
 /** The children of a message node as the composer publishes it. */
@@ -18,12 +18,12 @@ export interface PublishedMessage {
 
 /** An entry of "RemovedMessages". */
 export interface ArchivedMessage {
-  Title: string;
-  Message: string;
-  Likes: number;
-  Dislikes: number;
-  ViewsGained: number;
-  ViewsCapacity: number;
+  title: string;
+  message: string;
+  likes: number;
+  dislikes: number;
+  viewsGained: number;
+  viewsCapacity: number;
 }
 
 /** The key under "keys" of the message `key`, read once; null when the entry cannot be read. */
@@ -31,11 +31,9 @@ export async function readListedKey(ctx: GatewayContext, key: string): Promise<s
   return (await get(child(ctx.keysRef, key))).key;
 }
 
-/** The message node under `key`; fails when the message has gone. */
-export async function readMessageNode(ctx: GatewayContext, key: string): Promise<RemoteMap> {
-  const node = (await get(child(ctx.messagesRef, key))).val() as unknown;
-  if (!isMap(node)) throw new RemoteValueError(`Message ${key} is gone (found ${describeValue(node)})`);
-  return node;
+/** The message under `key`, read once; fails when it has gone or a child is missing or mistyped. */
+export async function readMessage(ctx: GatewayContext, key: string): Promise<RemoteMessage> {
+  return parseMessage(key, (await get(child(ctx.messagesRef, key))).val() as unknown);
 }
 
 export function removeListedKey(ctx: GatewayContext, key: string): Promise<void> {
@@ -47,14 +45,21 @@ export function removeMessageNode(ctx: GatewayContext, key: string): Promise<voi
 }
 
 export async function archiveMessage(ctx: GatewayContext, entry: ArchivedMessage): Promise<void> {
-  await push(ref(ctx.database, "RemovedMessages"), entry);
+  await push(ref(ctx.database, BoardPath.removedMessages), {
+    [ArchiveChild.title]: entry.title,
+    [ArchiveChild.message]: entry.message,
+    [ArchiveChild.likes]: entry.likes,
+    [ArchiveChild.dislikes]: entry.dislikes,
+    [ArchiveChild.viewsGained]: entry.viewsGained,
+    [ArchiveChild.viewsCapacity]: entry.viewsCapacity,
+  });
 }
 
 /** Raises "Blocks" of the message by one; null when the message has gone and nothing was written. */
 export async function raiseReportCount(ctx: GatewayContext, key: string): Promise<number | null> {
   const outcome = await transact(
-    child(child(ctx.messagesRef, key), "Blocks"),
-    counterStep("Blocks", (n) => n + 1, undefined),
+    child(child(ctx.messagesRef, key), MessageChild.blocks),
+    counterStep(MessageChild.blocks, (n) => n + 1, undefined),
     { warm: true },
   );
   return outcome.committed && typeof outcome.value === "number" ? outcome.value : null;
@@ -68,12 +73,12 @@ export async function publishMessage(ctx: GatewayContext, published: PublishedMe
   const uid = ctx.auth.currentUser?.uid;
   if (!uid) throw new Error("no user is signed in");
   await set(child(ctx.messagesRef, uid), {
-    "Badge Index": published.badgeIndex,
-    "Current Views": UNVIEWED,
-    "Max Views": published.maxViews,
-    Title: published.title,
-    Message: published.message,
-    Blocks: 0,
+    [MessageChild.badgeIndex]: published.badgeIndex,
+    [MessageChild.currentViews]: UNVIEWED,
+    [MessageChild.maxViews]: published.maxViews,
+    [MessageChild.title]: published.title,
+    [MessageChild.message]: published.message,
+    [MessageChild.blocks]: 0,
   });
   await set(child(ctx.keysRef, uid), "");
 }

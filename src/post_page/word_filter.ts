@@ -2,6 +2,8 @@
 // plain substring of the lower-cased text, so "ass " needs the blank and "shoot up" exactly one.
 // The database rules are generated from this list, so it is the single place to change it.
 
+import { messageLimit, titleLimit } from "../api_service/board_tree.ts";
+
 export const blockedWords: readonly string[] = [
   "fuck",
   "shoot up",
@@ -36,10 +38,10 @@ export const blockedWords: readonly string[] = [
   "jackass",
 ];
 
-export const titleMinLength = 10;
-export const titleMaxLength = 30;
-export const messageMinLength = 300;
-export const messageMaxLength = 400;
+export const titleMinLength = titleLimit.min;
+export const titleMaxLength = titleLimit.max;
+export const messageMinLength = messageLimit.min;
+export const messageMaxLength = messageLimit.max;
 
 export const titleTooShort = "Title is to short";
 export const titleBlocked = "Can't use this title at this time";

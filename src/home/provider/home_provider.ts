@@ -3,8 +3,8 @@
 // handle the message's last view. It also carries out the user's reactions and reports.
 
 import type { ApiService } from "../../api_service/api_service.ts";
-import { UNVIEWED } from "../../api_service/message_selection.ts";
-import { intOrZero, RemoteValueError, requireInt, requireString } from "../../api_service/remote_values.ts";
+import { UNVIEWED } from "../../api_service/board_tree.ts";
+import { RemoteValueError } from "../../api_service/remote_values.ts";
 import { sessionLife } from "../../api_service/session_life.ts";
 import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../../constants/boxes.ts";
 import type { ChatInstance } from "../../models/chat.ts";
@@ -40,7 +40,8 @@ export type HomeGateway = Pick<
   | "removeLike"
   | "removeDislike"
   | "readListedKey"
-  | "readMessageNode"
+  | "readMessage"
+  | "takeLastView"
   | "removeListedKey"
   | "removeMessageNode"
   | "archiveMessage"
@@ -132,39 +133,38 @@ export class HomeProvider extends Observable {
     const key = await api.readListedKey(stored.uidAdmin);
     if (!key) throw new RemoteValueError("the message's key could not be read");
 
-    const where = `Message ${key}`;
-    const node = await api.readMessageNode(key);
+    const remote = await api.readMessage(key);
 
-    const rawViews = node["Current Views"];
-    const currentViews = rawViews === UNVIEWED ? 1 : requireInt(node, "Current Views", where);
-    this.copiedLikes = intOrZero(node, "Likes", where);
-    this.copiedDislikes = intOrZero(node, "Dislikes", where);
+    const currentViews = remote.currentViews === UNVIEWED ? 1 : remote.currentViews;
+    this.copiedLikes = remote.likes;
+    this.copiedDislikes = remote.dislikes;
     this.isDislikeSelected = stored.disliked;
     this.isLikeSelected = stored.liked;
-    if (node.Chats !== undefined && node.Chats !== null) {
-      this.chats = await api.filterChats(node.Chats);
+    if (remote.chats !== undefined) {
+      this.chats = await api.filterChats(remote.chats);
       debugLog(`the message has ${this.chats.length} chat lines`);
     }
 
-    const maxViews = requireInt(node, "Max Views", where);
     const fresh = new MessageInstance({
       uidAdmin: key,
-      iconIndex: requireInt(node, "Badge Index", where),
-      views: maxViews,
-      title: requireString(node, "Title", where),
-      message: requireString(node, "Message", where),
+      iconIndex: remote.badgeIndex,
+      views: remote.maxViews,
+      title: remote.title,
+      message: remote.message,
       currentViews,
       liked: stored.liked,
       disliked: stored.disliked,
       likes: this.copiedLikes,
       dislikes: this.copiedDislikes,
-      blocks: requireInt(node, "Blocks", where),
+      blocks: remote.blocks,
     });
     const messages = api.boxes.getMessage();
     await messages.delete(CURRENT_MESSAGE_KEY);
     await messages.put(CURRENT_MESSAGE_KEY, fresh);
 
-    if (typeof rawViews === "number" && rawViews >= maxViews) {
+    // Only the viewer whose own counted view brought the count up to the audience takes the
+    // last view; every other device that reads the full count leaves it to that viewer.
+    if (api.takeLastView(key, remote.maxViews)) {
       debugLog(`last view of ${key}: removing it and giving coins`);
       this.showReactions = false;
       await api.giveCoins();
@@ -187,13 +187,13 @@ export class HomeProvider extends Observable {
       await api.removeListedKey(key);
       await api.removeMessageNode(key);
       await api.archiveMessage({
-        Title: stored.title,
-        Message: stored.message,
+        title: stored.title,
+        message: stored.message,
         // A copy made by a report has no counts; the archive keeps 0 for them.
-        Likes: stored.likes ?? 0,
-        Dislikes: stored.dislikes ?? 0,
-        ViewsGained: stored.currentViews,
-        ViewsCapacity: stored.views,
+        likes: stored.likes ?? 0,
+        dislikes: stored.dislikes ?? 0,
+        viewsGained: stored.currentViews,
+        viewsCapacity: stored.views,
       });
       this.isTainted = true;
     } else {

@@ -3,6 +3,7 @@
 // account holds at most one message.
 
 import type { ApiService } from "../../api_service/api_service.ts";
+import { audienceLimit } from "../../api_service/board_tree.ts";
 import { faceBadges } from "../../api_service/face_badges.ts";
 import { type Boxes, MAIN_USER_KEY } from "../../constants/boxes.ts";
 import { debugLog } from "../../platform/debug_console.ts";
@@ -66,7 +67,7 @@ export class PostProvider extends Observable {
 
   /** The audience slider: whole numbers from 1 to 10. */
   setMaxViews(value: number): void {
-    const next = Math.min(10, Math.max(1, Math.round(value)));
+    const next = Math.min(audienceLimit.max, Math.max(audienceLimit.min, Math.round(value)));
     if (next === this.maxViews) return;
     this.maxViews = next;
     this.notifyListeners();
