@@ -20,10 +20,10 @@ import {
   update,
 } from "firebase/database";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Json, RulesHook } from "../database/rules_hook.ts";
-import { connectDevice, type Device, startTestCloud, type TestCloud } from "../testing/cloud.ts";
-import { loadRules } from "./rules.ts";
-import { rulesFilePath } from "./write_rules_file.ts";
+import type { Json, RulesHook } from "../../../server/database/rules_hook.ts";
+import { loadRules } from "../../../server/rules/rules.ts";
+import { connectDevice, type Device, startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts";
+import { APP_RULES as rulesFilePath } from "../testing.ts";
 
 interface User extends Device {
   uid: string;

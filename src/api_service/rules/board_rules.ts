@@ -1,54 +1,69 @@
 // The source of database.rules.json. The word checks are generated from the composer's word
-// list so the client filter and the server rules can never disagree; run write_rules_file.ts
-// after changing either.
+// list and every name and limit comes from the board's tree, so the client and the server rules
+// can never disagree; run scripts/write_rules_file.ts after changing either.
 //
 // Every expression is written so that it cannot fault (kinds are tested before values are
 // used): a fault in one branch of an "||" would otherwise deny the whole rule.
 
+import { blockedWords } from "../../post_page/word_filter.ts";
 import {
-  blockedWords,
-  messageMaxLength,
-  messageMinLength,
-  titleMaxLength,
-  titleMinLength,
-} from "../../src/post_page/word_filter.ts";
+  ArchiveChild,
+  audienceLimit,
+  BoardPath,
+  badgeIndexLimit,
+  type Limit,
+  MessageChild,
+  messageLimit,
+  publishedChildren,
+  reportShare,
+  titleLimit,
+  UNVIEWED,
+} from "../board_tree.ts";
 
 const signedIn = "auth != null";
 
 const list = (names: readonly string[]) => `[${names.map((n) => `'${n}'`).join(", ")}]`;
 
-const messageChildren = ["Title", "Message", "Badge Index", "Max Views", "Current Views", "Blocks"];
-const archiveChildren = ["Title", "Message", "Likes", "Dislikes", "ViewsGained", "ViewsCapacity"];
+const archiveChildren = Object.values(ArchiveChild);
 
 function quote(text: string): string {
   if (/['\\]/.test(text)) throw new Error(`cannot quote ${JSON.stringify(text)} in a rule`);
   return `'${text}'`;
 }
 
+/** The child `name` of the rule expression `node`. */
+const at = (node: string, name: string) => `${node}.child(${quote(name)})`;
+
 const integer = (s: string) => `${s}.isNumber() && ${s}.val() % 1 === 0`;
-const integerBetween = (s: string, low: number, high: number) =>
-  `${integer(s)} && ${s}.val() >= ${low} && ${s}.val() <= ${high}`;
+const integerWithin = (s: string, limit: Limit) =>
+  `${integer(s)} && ${s}.val() >= ${limit.min} && ${s}.val() <= ${limit.max}`;
 
 /** The two ways a message leaves the board: its last view was taken, or reports reached a fifth. */
-const removable = (m: string) =>
-  `(${m}.child('Max Views').isNumber() && ((${m}.child('Current Views').isNumber() && ` +
-  `${m}.child('Current Views').val() >= ${m}.child('Max Views').val()) || ` +
-  `(${m}.child('Blocks').isNumber() && ${m}.child('Blocks').val() >= 0.2 * ${m}.child('Max Views').val())))`;
+const removable = (m: string) => {
+  const max = at(m, MessageChild.maxViews);
+  const views = at(m, MessageChild.currentViews);
+  const blocks = at(m, MessageChild.blocks);
+  return (
+    `(${max}.isNumber() && ((${views}.isNumber() && ${views}.val() >= ${max}.val()) || ` +
+    `(${blocks}.isNumber() && ${blocks}.val() >= ${reportShare} * ${max}.val())))`
+  );
+};
 
 /** A text field as the composer's rules test it: lower-cased, then length and listed words. */
-function textRule(min: number, max: number): string {
+function textRule(limit: Limit): string {
   const lower = "newData.val().toLowerCase()";
   const words = blockedWords.map((w) => `!${lower}.contains(${quote(w)})`).join(" && ");
-  return `newData.isString() && newData.val().length <= ${max} && ${lower}.length >= ${min} && ${words}`;
+  return `newData.isString() && newData.val().length <= ${limit.max} && ${lower}.length >= ${limit.min} && ${words}`;
 }
 
 /** The node of a live message: counters may only move under a complete node, never recreate one. */
-const liveNode = `data.parent().hasChildren(${list(messageChildren)})`;
+const liveNode = `data.parent().hasChildren(${list(publishedChildren)})`;
 
 const publish =
-  `auth.uid === $uid && newData.hasChildren(${list(messageChildren)}) && ` +
-  `!newData.hasChild('Likes') && !newData.hasChild('Dislikes') && !newData.hasChild('Chats') && ` +
-  `newData.child('Current Views').val() === 0.1 && newData.child('Blocks').val() === 0`;
+  `auth.uid === $uid && newData.hasChildren(${list(publishedChildren)}) && ` +
+  `!newData.hasChild(${quote(MessageChild.likes)}) && !newData.hasChild(${quote(MessageChild.dislikes)}) && ` +
+  `!newData.hasChild(${quote(MessageChild.chats)}) && ` +
+  `${at("newData", MessageChild.currentViews)}.val() === ${UNVIEWED} && ${at("newData", MessageChild.blocks)}.val() === 0`;
 
 const reaction =
   `${signedIn} && ${liveNode} && (data.exists() ? ` +
@@ -59,57 +74,57 @@ const reaction =
 // nothing over nothing changes nothing, so it is let through.
 const nothingOverNothing = "(!data.exists() && !newData.exists())";
 
-const message = "root.child('messages').child($uid)";
+const message = `root.child(${quote(BoardPath.messages)}).child($uid)`;
 
 export function boardRules() {
   return {
     rules: {
-      messages: {
+      [BoardPath.messages]: {
         $uid: {
           ".read": signedIn,
           ".write": `${signedIn} && ((${publish}) || (!newData.exists() && (!data.exists() || ${removable("data")})))`,
-          Title: { ".validate": textRule(titleMinLength, titleMaxLength) },
-          Message: { ".validate": textRule(messageMinLength, messageMaxLength) },
-          "Badge Index": { ".validate": integerBetween("newData", 0, 19) },
-          "Max Views": { ".validate": integerBetween("newData", 1, 10) },
-          "Current Views": {
+          [MessageChild.title]: { ".validate": textRule(titleLimit) },
+          [MessageChild.message]: { ".validate": textRule(messageLimit) },
+          [MessageChild.badgeIndex]: { ".validate": integerWithin("newData", badgeIndexLimit) },
+          [MessageChild.maxViews]: { ".validate": integerWithin("newData", audienceLimit) },
+          [MessageChild.currentViews]: {
             ".write":
               `${signedIn} && (${nothingOverNothing} || (${liveNode} && ` +
-              `((data.val() === 0.1 && newData.val() === 1) || ` +
+              `((data.val() === ${UNVIEWED} && newData.val() === 1) || ` +
               `(${integer("data")} && newData.val() === data.val() + 1))))`,
-            ".validate": "newData.isNumber() && (newData.val() === 0.1 || newData.val() % 1 === 0)",
+            ".validate": `newData.isNumber() && (newData.val() === ${UNVIEWED} || newData.val() % 1 === 0)`,
           },
-          Blocks: {
+          [MessageChild.blocks]: {
             ".write":
               `${signedIn} && (${nothingOverNothing} || ` +
               `(${liveNode} && ${integer("data")} && newData.val() === data.val() + 1))`,
             ".validate": integer("newData"),
           },
-          Likes: { ".write": reaction, ".validate": integer("newData") },
-          Dislikes: { ".write": reaction, ".validate": integer("newData") },
-          Chats: { ".indexOn": ["timestamp"] },
+          [MessageChild.likes]: { ".write": reaction, ".validate": integer("newData") },
+          [MessageChild.dislikes]: { ".write": reaction, ".validate": integer("newData") },
+          [MessageChild.chats]: { ".indexOn": ["timestamp"] },
           $other: { ".validate": false },
         },
       },
-      keys: {
+      [BoardPath.keys]: {
         ".read": signedIn,
         $uid: {
           ".write":
             `${signedIn} && ((auth.uid === $uid && newData.val() === '' && ` +
-            `newData.parent().parent().child('messages').child($uid).exists()) || ` +
+            `newData.parent().parent().child(${quote(BoardPath.messages)}).child($uid).exists()) || ` +
             `(!newData.exists() && (!${message}.exists() || ${removable(message)})))`,
           ".validate": "newData.val() === ''",
         },
       },
-      RemovedMessages: {
+      [BoardPath.removedMessages]: {
         $entry: {
           ".write": `${signedIn} && !data.exists() && newData.hasChildren(${list(archiveChildren)})`,
-          Title: { ".validate": "newData.isString()" },
-          Message: { ".validate": "newData.isString()" },
-          Likes: { ".validate": integer("newData") },
-          Dislikes: { ".validate": integer("newData") },
-          ViewsGained: { ".validate": integer("newData") },
-          ViewsCapacity: { ".validate": integer("newData") },
+          [ArchiveChild.title]: { ".validate": "newData.isString()" },
+          [ArchiveChild.message]: { ".validate": "newData.isString()" },
+          [ArchiveChild.likes]: { ".validate": integer("newData") },
+          [ArchiveChild.dislikes]: { ".validate": integer("newData") },
+          [ArchiveChild.viewsGained]: { ".validate": integer("newData") },
+          [ArchiveChild.viewsCapacity]: { ".validate": integer("newData") },
           $other: { ".validate": false },
         },
       },
