@@ -1,27 +1,16 @@
 // The realtime database as the client reaches it: a websocket at /.ws, one
-// Connection per socket. Requests on a connection are handled strictly in
-// the order they arrive (the client pipelines them without waiting).
+// Connection per socket. This file only accepts and ends sockets; a
+// connection's requests are handled in connection.ts.
 
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type BetterSqlite3 from "better-sqlite3";
 import { type WebSocket, WebSocketServer } from "ws";
-import { RealtimeDatabase, type Subscriber, type WriteResult } from "./database.ts";
-import { FrameAssembler, FrameError, splitMessage } from "./frames.ts";
-import { hashOf } from "./hash.ts";
-import type { Listen } from "./listens.ts";
-import {
-  decodeClientMessage,
-  handshake,
-  ProtocolError,
-  pong,
-  push,
-  reply,
-  requireString,
-} from "./protocol.ts";
-import { applyQuery, parseQuery } from "./query.ts";
+import { Connection, type ConnectionContext, type ConnectionLink } from "./connection.ts";
+import { RealtimeDatabase } from "./database.ts";
+import { OutgoingFrames } from "./frame_cache.ts";
 import type { RulesAuth, RulesHook } from "./rules_hook.ts";
-import { DataError, getAt, isPrefix, type Path, parsePath, pathString } from "./tree.ts";
+import { Turns } from "./turns.ts";
 
 export interface DatabaseServiceOptions {
   db: BetterSqlite3.Database;
@@ -41,24 +30,22 @@ export interface DatabaseService {
 
 export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
-// Websocket close codes.
-const PROTOCOL_ERROR = 1002;
-const TOO_BIG = 1009;
 const GOING_AWAY = 1001;
 
 export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseService {
   const maxBytes = opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
   const database = new RealtimeDatabase({ db: opts.db, rules: opts.rules, log: opts.log, now: opts.now });
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxBytes, perMessageDeflate: false });
-  const connections = new Set<Connection>();
-  const shared: Shared = {
+  const sockets = new Map<Connection, WebSocket>();
+  const context: ConnectionContext = {
     database,
+    turns: new Turns(),
+    frames: new OutgoingFrames(),
     verify: opts.verifyIdToken,
     log: opts.log,
     maxBytes,
-    nextId: 1,
-    turns: new Turns(),
   };
+  let nextId = 1;
 
   return {
     handleUpgrade(req, socket, head) {
@@ -68,20 +55,25 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, socket, shared, req.headers.host ?? "localhost");
-        connections.add(conn);
-        ws.once("close", () => connections.delete(conn));
+        const conn = new Connection(nextId++, linkOf(ws, socket), context, req.headers.host ?? "localhost");
+        sockets.set(conn, ws);
+        ws.on("message", (data, isBinary) => conn.receive(data as Buffer, isBinary));
+        ws.on("error", (error) => opts.log(`database: connection ${conn.id}: ${error.message}`));
+        ws.once("close", () => {
+          conn.closed();
+          sockets.delete(conn);
+        });
       });
     },
     async close() {
-      const closing = [...connections].map(
-        (c) =>
+      const closing = [...sockets].map(
+        ([conn, ws]) =>
           new Promise<void>((resolve) => {
-            c.ws.once("close", () => resolve());
-            c.flush();
-            c.ws.close(GOING_AWAY, "server shutting down");
+            ws.once("close", () => resolve());
+            conn.flush();
+            ws.close(GOING_AWAY, "server shutting down");
             setTimeout(() => {
-              c.ws.terminate();
+              ws.terminate();
               resolve();
             }, 1000).unref();
           }),
@@ -93,380 +85,15 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
 }
 
 /**
- * One turn of work: the messages that arrived during one poll of the event
- * loop are handled together, then every socket written to is flushed once.
- *
- * Handling them together is also where fairness is decided. Connections go in
- * order of how many transaction attempts in a row they have lost, so that
- * under contention the longest-waiting client wins the next round instead of
- * whichever socket the operating system happens to report first (which would
- * starve the others until the client gives up after 25 attempts).
+ * Frames go straight to the socket, already encoded (see frame_cache.ts); `ws`
+ * still reads the socket and runs the closing handshake.
  */
-class Turns {
-  private pending: Connection[] = [];
-  private readonly writers = new Set<Connection>();
-  private scheduled = false;
-
-  /** `conn` has messages waiting. */
-  enqueue(conn: Connection): void {
-    this.pending.push(conn);
-    this.schedule();
-  }
-
-  /** `conn` has frames to write at the end of the turn. */
-  hold(conn: Connection): void {
-    if (this.writers.has(conn)) return;
-    this.writers.add(conn);
-    this.schedule();
-  }
-
-  private schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    // Two loop iterations: clients answering the same change within a moment of
-    // each other then land in the same turn, so the ordering above can act.
-    setImmediate(() => setImmediate(() => this.run()));
-  }
-
-  private run(): void {
-    const batch = this.pending;
-    this.pending = [];
-    batch.sort((a, b) => b.lostInARow - a.lostInARow);
-    for (const conn of batch) conn.drain();
-    for (const conn of this.writers) conn.flush();
-    this.writers.clear();
-    this.scheduled = false;
-  }
-}
-
-/**
- * Websocket text frames, built here rather than by `ws` so that a change
- * notice sent to many sockets is encoded once (the last message is kept).
- */
-let lastText = "";
-let lastFrame: Buffer = Buffer.alloc(0);
-
-function textFrame(text: string): Buffer {
-  if (text === lastText) return lastFrame;
-  const size = Buffer.byteLength(text);
-  const head = size < 126 ? 2 : size < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(head + size);
-  frame[0] = 0x81; // final frame, text
-  if (head === 2) frame[1] = size;
-  else if (head === 4) {
-    frame[1] = 126;
-    frame.writeUInt16BE(size, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeBigUInt64BE(BigInt(size), 2);
-  }
-  frame.write(text, head, "utf8");
-  lastText = text;
-  lastFrame = frame;
-  return frame;
-}
-
-interface Shared {
-  turns: Turns;
-  database: RealtimeDatabase;
-  verify: (token: string) => RulesAuth | null;
-  log: (line: string) => void;
-  maxBytes: number;
-  nextId: number;
-}
-
-interface DisconnectOp {
-  action: "set" | "merge";
-  path: Path;
-  data: unknown;
-}
-
-const PERMISSION_DENIED = "Permission denied";
-
-class Connection implements Subscriber {
-  readonly id: number;
-  private auth: RulesAuth | null = null;
-  private readonly frames: FrameAssembler;
-  /** Plain listens by "p" + path, filtered ones by "t" + tag. */
-  private listens: Map<string, Listen<Subscriber>> | null = null;
-  private onDisconnect: DisconnectOp[] | null = null;
-  private failed = false;
-  /** Messages waiting for this turn. */
-  private inbox: string[] | null = null;
-  /** Frames to write at the end of this turn. */
-  private outbox: Buffer[] = [];
-  /** Transaction writes refused as stale since this connection's last committed one. */
-  lostInARow = 0;
-
-  constructor(
-    readonly ws: WebSocket,
-    private readonly socket: Duplex,
-    private readonly shared: Shared,
-    host: string,
-  ) {
-    this.id = shared.nextId++;
-    this.frames = new FrameAssembler(shared.maxBytes);
-    ws.on("message", (data, isBinary) => this.onFrame(data as Buffer, isBinary));
-    ws.on("error", (error) => this.shared.log(`database: connection ${this.id}: ${error.message}`));
-    ws.once("close", () => this.onClose());
-    this.send(handshake(Date.now(), host, `${this.id}-${Math.random().toString(36).slice(2, 10)}`));
-  }
-
-  send(message: string): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.outbox.length === 0) this.shared.turns.hold(this);
-    for (const frame of splitMessage(message)) this.outbox.push(textFrame(frame));
-  }
-
-  /** Writes this turn's frames, all in one write. */
-  flush(): void {
-    const frames = this.outbox;
-    this.outbox = [];
-    if (frames.length === 0 || this.ws.readyState !== this.ws.OPEN) return;
-    this.socket.write(frames.length === 1 ? frames[0] : Buffer.concat(frames));
-  }
-
-  private fail(code: number, reason: string): void {
-    if (this.failed) return;
-    this.failed = true;
-    this.shared.log(`database: closing connection ${this.id}: ${reason}`);
-    this.flush(); // replies already made go before the close
-    this.ws.close(code, reason.slice(0, 120));
-  }
-
-  private onFrame(data: Buffer, isBinary: boolean): void {
-    if (this.failed) return;
-    if (isBinary) {
-      this.fail(PROTOCOL_ERROR, "binary frames are not part of the protocol");
-      return;
-    }
-    let text: string | null;
-    try {
-      text = this.frames.push(data);
-    } catch (error) {
-      if (!(error instanceof FrameError)) throw error;
-      this.fail(error.tooBig ? TOO_BIG : PROTOCOL_ERROR, error.message);
-      return;
-    }
-    if (text === null) return;
-    if (this.inbox === null) {
-      this.inbox = [];
-      this.shared.turns.enqueue(this);
-    }
-    this.inbox.push(text);
-  }
-
-  /** Handles the messages that arrived since the last turn, in order. */
-  drain(): void {
-    const inbox = this.inbox ?? [];
-    this.inbox = null;
-    for (const text of inbox) {
-      if (this.failed) return;
-      try {
-        const message = decodeClientMessage(text);
-        if (message.kind === "control") this.onControl(message.type);
-        else this.onRequest(message.r, message.action, message.body);
-      } catch (error) {
-        if (error instanceof ProtocolError) {
-          this.fail(PROTOCOL_ERROR, error.message);
-        } else {
-          this.shared.log(
-            `database: connection ${this.id}: ${error instanceof Error ? error.stack : String(error)}`,
-          );
-          this.fail(1011, "internal error");
-        }
-      }
-    }
-  }
-
-  private onControl(type: string): void {
-    if (type === "p") this.send(pong());
-    // Other control messages only matter to transports we do not serve.
-  }
-
-  private onRequest(r: number, action: string, body: Record<string, unknown>): void {
-    if (action !== "auth" && action !== "gauth" && action !== "unauth") this.dropExpiredAuth();
-    let answer: string;
-    try {
-      answer = this.dispatch(r, action, body);
-    } catch (error) {
-      if (!(error instanceof DataError)) throw error;
-      answer = reply(r, "invalid_data", error.message);
-    }
-    this.send(answer);
-  }
-
-  /** Handles one request; returns the reply (sent after any data the request pushes). */
-  private dispatch(r: number, action: string, body: Record<string, unknown>): string {
-    const db = this.shared.database;
-    switch (action) {
-      case "s":
-      case "appcheck":
-      case "unappeck":
-        return reply(r, "ok");
-      case "auth":
-      case "gauth":
-        return this.authenticate(r, requireString(body, "cred"));
-      case "unauth":
-        this.setAuth(null);
-        return reply(r, "ok");
-      case "q":
-        return this.listen(r, body);
-      case "n":
-        this.unlisten(body);
-        return reply(r, "ok");
-      case "g": {
-        const result = db.read(parsePath(requireString(body, "p")), parseQuery(body.q), this.auth);
-        return result === null
-          ? reply(r, "permission_denied", PERMISSION_DENIED)
-          : reply(r, "ok", result.data);
-      }
-      case "p": {
-        const hash = body.h;
-        if (hash !== undefined && typeof hash !== "string") throw new ProtocolError("hash must be a string");
-        const result = db.set(parsePath(requireString(body, "p")), body.d, this.auth, { hash });
-        if (hash !== undefined) this.lostInARow = result.status === "datastale" ? this.lostInARow + 1 : 0;
-        return answer(r, result);
-      }
-      case "m":
-        return answer(r, db.merge(parsePath(requireString(body, "p")), childrenOf(body.d), this.auth));
-      case "o":
-      case "om":
-        return this.queueOnDisconnect(r, action === "o" ? "set" : "merge", body);
-      case "oc": {
-        const path = parsePath(requireString(body, "p"));
-        this.onDisconnect = this.onDisconnect?.filter((op) => !isPrefix(path, op.path)) ?? null;
-        return reply(r, "ok");
-      }
-      default:
-        this.shared.log(`database: connection ${this.id}: unknown action ${JSON.stringify(action)}`);
-        return reply(r, "invalid_request", `Unknown action ${action}`);
-    }
-  }
-
-  private authenticate(r: number, token: string): string {
-    const auth = this.shared.verify(token);
-    this.setAuth(auth);
-    if (auth === null) return reply(r, "invalid_token", "Invalid or expired auth token");
-    return reply(r, "ok", { auth: auth.token, expires: expiryOf(auth) });
-  }
-
-  private dropExpiredAuth(): void {
-    const expires = this.auth && expiryOf(this.auth);
-    if (expires === null || expires === undefined || expires * 1000 > this.shared.database.now()) return;
-    this.setAuth(null);
-    this.send(push("ac", { s: "expired_token", d: "Auth token is expired." }));
-  }
-
-  /** A new identity: listens it may no longer read are revoked. */
-  private setAuth(auth: RulesAuth | null): void {
-    this.auth = auth;
-    if (!this.listens) return;
-    for (const [key, l] of this.listens) {
-      if (this.shared.database.canRead(l.path, auth)) continue;
-      this.listens.delete(key);
-      this.shared.database.removeListen(l);
-      this.send(push("c", l.tag === null ? { p: l.wirePath } : { p: l.wirePath, q: [l.rawQuery] }));
-    }
-  }
-
-  private listen(r: number, body: Record<string, unknown>): string {
-    const db = this.shared.database;
-    const wirePath = requireString(body, "p");
-    const path = parsePath(wirePath);
-    const tag = body.t;
-    if (tag !== undefined && (typeof tag !== "number" || !Number.isSafeInteger(tag))) {
-      throw new ProtocolError("listen tag must be an integer");
-    }
-    const query = tag === undefined ? null : parseQuery(body.q);
-    const clientHash = body.h;
-    if (!db.canRead(path, this.auth)) return reply(r, "permission_denied", PERMISSION_DENIED);
-    const key = tag === undefined ? `p${pathString(path)}` : `t${tag}`;
-    this.listens ??= new Map();
-    const previous = this.listens.get(key);
-    if (previous) db.removeListen(previous);
-    const node = getAt(db.root, path);
-    const view = query ? applyQuery(node, query) : node;
-    const listen: Listen<Subscriber> = {
-      conn: this,
-      path,
-      wirePath,
-      query,
-      rawQuery: body.q,
-      tag: tag ?? null,
-      viewHash: hashOf(view),
-    };
-    this.listens.set(key, listen);
-    db.addListen(listen);
-    // The data goes before the "ok": the client takes an "ok" with no data before it as "empty".
-    if (listen.viewHash !== clientHash) {
-      this.send(push("d", tag === undefined ? { p: wirePath, d: view } : { p: wirePath, d: view, t: tag }));
-    }
-    return reply(r, "ok", {});
-  }
-
-  private unlisten(body: Record<string, unknown>): void {
-    const tag = body.t;
-    const key = tag === undefined ? `p${pathString(parsePath(requireString(body, "p")))}` : `t${String(tag)}`;
-    const listen = this.listens?.get(key);
-    if (!listen) return;
-    this.listens?.delete(key);
-    this.shared.database.removeListen(listen);
-  }
-
-  private queueOnDisconnect(
-    r: number,
-    action: DisconnectOp["action"],
-    body: Record<string, unknown>,
-  ): string {
-    const path = parsePath(requireString(body, "p"));
-    const op: DisconnectOp = { action, path, data: action === "merge" ? childrenOf(body.d) : body.d };
-    const check = this.runOp(op, true);
-    if (check.status === "ok") {
-      this.onDisconnect ??= [];
-      this.onDisconnect.push(op);
-    }
-    return answer(r, check);
-  }
-
-  private runOp(op: DisconnectOp, dryRun: boolean): WriteResult {
-    const db = this.shared.database;
-    return op.action === "set"
-      ? db.set(op.path, op.data, this.auth, { dryRun })
-      : db.merge(op.path, op.data as Record<string, unknown>, this.auth, { dryRun });
-  }
-
-  private onClose(): void {
-    // What arrived before the close still counts, and comes before the disconnect writes.
-    this.drain();
-    if (this.listens) for (const l of this.listens.values()) this.shared.database.removeListen(l);
-    this.listens = null;
-    const ops = this.onDisconnect ?? [];
-    this.onDisconnect = null;
-    for (const op of ops) {
-      try {
-        const result = this.runOp(op, false);
-        if (result.status !== "ok") {
-          this.shared.log(`database: disconnect write to ${pathString(op.path)} refused: ${result.status}`);
-        }
-      } catch (error) {
-        this.shared.log(`database: disconnect write to ${pathString(op.path)} failed: ${String(error)}`);
-      }
-    }
-  }
-}
-
-function answer(r: number, result: WriteResult): string {
-  return reply(r, result.status, result.reason);
-}
-
-function childrenOf(d: unknown): Record<string, unknown> {
-  if (typeof d !== "object" || d === null || Array.isArray(d))
-    throw new DataError("update data must be an object");
-  return d as Record<string, unknown>;
-}
-
-function expiryOf(auth: RulesAuth): number | null {
-  const exp = auth.token.exp;
-  return typeof exp === "number" ? exp : null;
+function linkOf(ws: WebSocket, socket: Duplex): ConnectionLink {
+  return {
+    get open() {
+      return ws.readyState === ws.OPEN;
+    },
+    write: (bytes) => socket.write(bytes),
+    close: (code, reason) => ws.close(code, reason),
+  };
 }

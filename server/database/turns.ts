@@ -1,0 +1,62 @@
+// One turn of work: the messages that arrived during one poll of the event
+// loop are handled together, then every socket written to is flushed once.
+//
+// Handling them together is also where competing transactions are ordered.
+// Connections go in order of how many transaction attempts in a row they have
+// lost, so that under contention the longest-waiting client wins the next round
+// instead of whichever socket the operating system happens to report first
+// (which would starve the others until the client gives up after 25 attempts).
+
+/** What a turn needs of a connection. */
+export interface TurnMember {
+  /** Transaction writes refused as stale since this connection's last committed one. */
+  readonly lostInARow: number;
+  /** Handles the messages that arrived since the last turn. */
+  drain(): void;
+  /** Writes the frames made this turn. */
+  flush(): void;
+}
+
+/** Runs `turn` once the loop is free; the default waits two loop iterations. */
+export type Defer = (turn: () => void) => void;
+
+// Two loop iterations: clients answering the same change within a moment of
+// each other then land in the same turn, so the ordering above can act.
+const twoLoopIterations: Defer = (turn) => setImmediate(() => setImmediate(turn));
+
+export class Turns {
+  private pending: TurnMember[] = [];
+  private readonly writers = new Set<TurnMember>();
+  private scheduled = false;
+
+  constructor(private readonly defer: Defer = twoLoopIterations) {}
+
+  /** `member` has messages waiting. */
+  enqueue(member: TurnMember): void {
+    this.pending.push(member);
+    this.schedule();
+  }
+
+  /** `member` has frames to write at the end of the turn. */
+  hold(member: TurnMember): void {
+    if (this.writers.has(member)) return;
+    this.writers.add(member);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.defer(() => this.run());
+  }
+
+  private run(): void {
+    const batch = this.pending;
+    this.pending = [];
+    batch.sort((a, b) => b.lostInARow - a.lostInARow);
+    for (const member of batch) member.drain();
+    for (const member of this.writers) member.flush();
+    this.writers.clear();
+    this.scheduled = false;
+  }
+}
