@@ -1,7 +1,13 @@
 import { get, onValue, ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashOf } from "./hash.ts";
-import { connectDevice, type Device, rawClient, startTestServer, type TestServer } from "./testing.ts";
+import {
+  connectDatabaseClient,
+  type Device,
+  rawClient,
+  startTestServer,
+  type TestServer,
+} from "./testing.ts";
 
 const LIMIT = 64 * 1024;
 let server: TestServer;
@@ -10,8 +16,8 @@ let b: Device;
 
 beforeAll(async () => {
   server = await startTestServer({ maxMessageBytes: LIMIT });
-  a = connectDevice(server.port);
-  b = connectDevice(server.port);
+  a = connectDatabaseClient(server.port);
+  b = connectDatabaseClient(server.port);
 });
 
 afterAll(async () => {

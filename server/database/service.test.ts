@@ -15,7 +15,7 @@ import {
   update,
 } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectDevice, type Device, startTestServer, type TestServer } from "./testing.ts";
+import { connectDatabaseClient, type Device, startTestServer, type TestServer } from "./testing.ts";
 
 let server: TestServer;
 let a: Device;
@@ -23,8 +23,8 @@ let b: Device;
 
 beforeAll(async () => {
   server = await startTestServer();
-  a = connectDevice(server.port);
-  b = connectDevice(server.port);
+  a = connectDatabaseClient(server.port);
+  b = connectDatabaseClient(server.port);
 });
 
 afterAll(async () => {
@@ -168,7 +168,7 @@ describe("listeners", () => {
 describe("transactions", () => {
   it("from 20 devices, 50 each on one counter, raise it by exactly 1,000", async () => {
     await set(at(a, "counter"), 7);
-    const devices = Array.from({ length: 20 }, () => connectDevice(server.port));
+    const devices = Array.from({ length: 20 }, () => connectDatabaseClient(server.port));
     try {
       const results = await Promise.all(
         devices.map(async (d) => {
@@ -194,7 +194,7 @@ describe("transactions", () => {
   ])("commit on %s", async (_name, start, step, expected) => {
     await set(at(a, "tx"), start);
     // A fresh device: its first attempt is sent without the data (always stale).
-    const c = connectDevice(server.port);
+    const c = connectDatabaseClient(server.port);
     try {
       const r = await runTransaction(at(c, "tx"), (v) => step(v as never));
       expect(r.committed).toBe(true);

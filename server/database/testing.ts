@@ -97,8 +97,8 @@ export interface Device {
   close(): Promise<void>;
 }
 
-/** A separate app instance (its own connection), signed in with `token` when given. */
-export function connectDevice(port: number, token?: string): Device {
+/** An SDK database client of its own on the database server at `port`, signed in with `token` when given. */
+export function connectDatabaseClient(port: number, token?: string): Device {
   const app = initializeApp(
     { projectId: "demo-mossvane", databaseURL: `http://127.0.0.1:${port}?ns=demo-mossvane` },
     `device-${++deviceCount}`,
