@@ -1,0 +1,40 @@
+// The app's buttons on the kit's Button: a wide filled one, a plain text one and an icon-only
+// one that must be given its accessible name.
+
+import type { ReactNode } from "react";
+import { Button as AriaButton, type ButtonProps as AriaButtonProps } from "react-aria-components";
+import "./button.css";
+
+export type ButtonVariant = "filled" | "text" | "outlined";
+
+export interface ButtonProps extends Omit<AriaButtonProps, "className" | "children"> {
+  variant?: ButtonVariant;
+  /** Fills the width of its container. */
+  wide?: boolean;
+  className?: string;
+  children?: ReactNode;
+}
+
+export function Button({ variant = "filled", wide, className, children, ...rest }: ButtonProps) {
+  const names = ["ui-button", `ui-button-${variant}`, wide ? "ui-button-wide" : "", className ?? ""];
+  return (
+    <AriaButton {...rest} className={names.filter(Boolean).join(" ")}>
+      {children}
+    </AriaButton>
+  );
+}
+
+export interface IconButtonProps extends Omit<AriaButtonProps, "className" | "children" | "aria-label"> {
+  /** What the button does, for those who cannot see the icon. */
+  "aria-label": string;
+  className?: string;
+  children: ReactNode;
+}
+
+export function IconButton({ className, children, ...rest }: IconButtonProps) {
+  return (
+    <AriaButton {...rest} className={["ui-icon-button", className ?? ""].filter(Boolean).join(" ")}>
+      {children}
+    </AriaButton>
+  );
+}

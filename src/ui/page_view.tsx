@@ -1,0 +1,62 @@
+// A vertical page view driven by a PageController. The pages sit on one track that the
+// controller's position moves with a transform; the user cannot swipe it, only the controller
+// moves it. Pages other than the one shown are inert: not focusable, not read out.
+
+import { type ReactNode, useEffect, useLayoutEffect } from "react";
+import type { PageController } from "../platform/page_controller.ts";
+import { useObservable } from "../platform/use_observable.ts";
+import "./page_view.css";
+
+export interface PageViewProps {
+  controller: PageController;
+  pages: readonly ReactNode[];
+  /** Page 0 at the bottom, later pages above it. */
+  reverse?: boolean;
+  /** Called with the new page when the page nearest to the position changes. */
+  onPageChanged?: (page: number) => void;
+  label?: string;
+  className?: string;
+}
+
+export function PageView({ controller, pages, reverse, onPageChanged, label, className }: PageViewProps) {
+  useObservable(controller);
+  const count = pages.length;
+
+  useLayoutEffect(() => {
+    controller.attach(count);
+    return () => controller.detach();
+  }, [controller, count]);
+
+  useEffect(
+    () => (onPageChanged ? controller.onPageChanged(onPageChanged) : undefined),
+    [controller, onPageChanged],
+  );
+
+  const position = Math.min(Math.max(controller.page, 0), Math.max(count - 1, 0));
+  const shown = controller.currentPage;
+  // Where the track stands, in pages from the top of the track.
+  const offset = reverse ? count - 1 - position : position;
+  const order = pages.map((_, i) => (reverse ? count - 1 - i : i));
+
+  return (
+    <section className={["ui-page-view", className ?? ""].filter(Boolean).join(" ")} aria-label={label}>
+      <div
+        className="ui-page-track"
+        style={{ height: `${count * 100}%`, transform: `translate3d(0, ${(-offset * 100) / count}%, 0)` }}
+      >
+        {order.map((index) => (
+          <div
+            key={index}
+            className="ui-page"
+            style={{ height: `${100 / count}%` }}
+            data-page={index}
+            data-current={index === shown || undefined}
+            inert={index !== shown}
+          >
+            {pages[index]}
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,36 @@
+// A spinning progress indicator with a name, on the kit's indeterminate progress bar.
+
+import { ProgressBar } from "react-aria-components";
+import "./spinner.css";
+
+export interface SpinnerProps {
+  /** What is in progress, for assistive technology. */
+  label: string;
+  size?: number;
+  color?: string;
+}
+
+export function Spinner({ label, size = 20, color = "currentColor" }: SpinnerProps) {
+  return (
+    <ProgressBar isIndeterminate aria-label={label} className="ui-spinner">
+      <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ color }}>
+        <circle
+          cx="12"
+          cy="12"
+          r="9"
+          fill="none"
+          stroke="currentColor"
+          strokeOpacity="0.25"
+          strokeWidth="3"
+        />
+        <path
+          d="M12 3a9 9 0 0 1 9 9"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="3"
+          strokeLinecap="round"
+        />
+      </svg>
+    </ProgressBar>
+  );
+}
