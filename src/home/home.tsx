@@ -1,0 +1,60 @@
+// The home screen: it owns the home state, shows a fun fact while the first cycle runs and the
+// feed once the state is ready. TextTimer is the session's countdown in the feed's top bar.
+
+import { type CSSProperties, useEffect, useState } from "react";
+import { ApiService } from "../api_service/api_service.ts";
+import { useObservable } from "../platform/use_observable.ts";
+import { useOwned } from "../platform/use_owned.ts";
+import { Screen } from "../ui/index.ts";
+import { drawFactIndex, funFacts } from "./fun_facts.ts";
+import { HomeContext, useHome } from "./provider/home_context.ts";
+import { HomeProvider } from "./provider/home_provider.ts";
+import { RDHOME2 } from "./rdhome.tsx";
+import { sessionCountdownFor } from "./session_timer.ts";
+import "./home.css";
+
+export function HomeWrapper() {
+  // Drawn once for this wrapper; a new wrapper draws again.
+  const [randomNumber] = useState(() => drawFactIndex());
+  const home = useObservable(useOwned(() => new HomeProvider({ api: ApiService.instance })));
+  return (
+    <HomeContext.Provider value={home}>
+      {home.isReady ? <RDHOME2 /> : <LoadingView fact={funFacts[randomNumber]} status={home.status} />}
+    </HomeContext.Provider>
+  );
+}
+
+function LoadingView({ fact, status }: { fact: string; status: string }) {
+  return (
+    <Screen emptyTopBar label="Loading" bodyClassName="home-loading">
+      <div className="home-loading-column">
+        <p className="home-fact-label">FUN FACT:</p>
+        <p className="home-fact text-body-large">{fact}</p>
+        <div className="home-loading-square" aria-hidden="true" />
+        <div className="home-status-box">
+          <span className="home-status" role="status">
+            {status}
+          </span>
+        </div>
+      </div>
+    </Screen>
+  );
+}
+
+export interface TextTimerProps {
+  color: string;
+}
+
+/** The session's remaining time, "m:ss"; it signs out when the 300 seconds are over. */
+export function TextTimer({ color }: TextTimerProps) {
+  // Rebuilt also whenever the home state announces a change.
+  useHome();
+  const countdown = useObservable(useOwned(() => sessionCountdownFor(ApiService.instance)));
+  useEffect(() => countdown.start(), [countdown]);
+  const style: CSSProperties = { color };
+  return (
+    <span className="text-timer" role="timer" aria-label={`Time left: ${countdown.text}`} style={style}>
+      {countdown.text}
+    </span>
+  );
+}

@@ -1,0 +1,82 @@
+// The web build's entry point. Start-up runs strictly in order: the platform's plug-ins, the
+// store and its four boxes, the Firebase app, the ad service, the crash hooks, the system UI,
+// and then the root view. A step that fails shows a page saying what failed and what to do.
+
+import { createRoot } from "react-dom/client";
+import { ApiService } from "./api_service/api_service.ts";
+import { installPlatformErrorHook, rootErrorHooks } from "./app/crash_hooks.ts";
+import { MyApp } from "./app/my_app.tsx";
+import { StartupError, showStartupFailure } from "./app/startup_failure.ts";
+import { openAppBoxes } from "./constants/boxes.ts";
+import { crashEndpoint, webCrashReporter } from "./platform/crash_reports.web.ts";
+import { webDocuments } from "./platform/documents.web.ts";
+import { defaultFirebaseApp } from "./platform/firebase_app.ts";
+import { webLinks } from "./platform/links.web.ts";
+import { hasService, platformService, registerPlugins, registerService } from "./platform/services.ts";
+import { appSettings } from "./platform/settings.ts";
+import { webSystemUi } from "./platform/system_ui.web.ts";
+import { webTestAds } from "./platform/test_ads.web.ts";
+import { readWebSettings } from "./platform/web_settings.ts";
+import { Store } from "./store/engine/store.ts";
+import "./ui/theme.css";
+import "./app/app.css";
+
+// Step 0: the platform's plug-ins, each in its own guard.
+registerPlugins([
+  { id: "documents_web", register: () => registerService("documents", webDocuments()) },
+  { id: "links_web", register: () => registerService("links", webLinks()) },
+  { id: "system_ui_web", register: () => registerService("systemUi", webSystemUi()) },
+]);
+
+async function step<T>(what: string, run: () => T | Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new StartupError(what, error);
+  }
+}
+
+async function main(root: HTMLElement): Promise<void> {
+  // Step 1, binding the toolkit to the platform, has nothing to do in a browser.
+  const started = await (async () => {
+    // Steps 2 to 6: the store in the documents directory, each adapter registered before its box opens.
+    const documents = await step("opening the device's storage", () => platformService("documents"));
+    const boxes = await step("opening the boxes", () =>
+      openAppBoxes(new Store(documents.files), documents.directory),
+    );
+    ApiService.useBoxes(boxes);
+    // Step 7: the default Firebase app, from the build's settings.
+    const settings = await step("reading the settings", () => appSettings());
+    await step("starting the cloud connection", () => defaultFirebaseApp());
+    // Step 8: the ad service.
+    const web = await step("reading the settings", () => readWebSettings());
+    const testAds = webTestAds({ search: location.search, lengthSeconds: web.testAdSeconds });
+    registerService("ads", testAds.service);
+    return { settings, web, testAds };
+  })();
+
+  // Steps 9 and 10: the crash hooks.
+  const reporter = webCrashReporter({
+    endpoint: crashEndpoint(started.web.crashReportUrl, started.settings.localCloud),
+    appVersion: ApiService.instance.appVersion,
+  });
+  registerService("crashReports", reporter);
+  installPlatformErrorHook(reporter);
+
+  // Steps 11 and 12: dark status-bar style; portrait only, not awaited.
+  if (hasService("systemUi")) {
+    const systemUi = platformService("systemUi");
+    systemUi.setStatusBarStyle("dark");
+    void systemUi.lockPortrait();
+  }
+
+  // Step 13: the root view.
+  createRoot(root, rootErrorHooks(reporter)).render(<MyApp testAds={started.testAds} />);
+}
+
+const root = document.getElementById("root");
+if (!root) throw new Error("index.html has no #root element");
+main(root).catch((error) => {
+  console.error("Start-up failed:", error);
+  showStartupFailure(root, error, () => location.reload());
+});

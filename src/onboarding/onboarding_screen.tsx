@@ -1,0 +1,16 @@
+// The first screen: follows the signed-in user and shows the home screen while a session is
+// alive, the onboarding page otherwise (also before the first report).
+
+import { useEffect } from "react";
+import { ApiService } from "../api_service/api_service.ts";
+import { HomeWrapper } from "../home/home.tsx";
+import { useObservable } from "../platform/use_observable.ts";
+import { useOwned } from "../platform/use_owned.ts";
+import { firstScreenFor } from "./first_screen.ts";
+import { OnboardingPage } from "./onboarding_page.tsx";
+
+export function OnboardScreen() {
+  const state = useObservable(useOwned(() => firstScreenFor(ApiService.instance)));
+  useEffect(() => state.start(), [state]);
+  return state.content === "home" ? <HomeWrapper /> : <OnboardingPage />;
+}

@@ -1,0 +1,16 @@
+// The documents directory in a browser: the origin's private file system, reached through the
+// store's file worker. The boxes lie at its top level.
+
+import { OpfsFiles } from "../store/files/opfs_files.ts";
+import type { Documents } from "./services.ts";
+
+export class NoPrivateFilesError extends Error {
+  override name = "NoPrivateFilesError";
+}
+
+export function webDocuments(): Documents {
+  const storage = (globalThis.navigator as Navigator | undefined)?.storage;
+  if (typeof storage?.getDirectory !== "function" || typeof Worker !== "function")
+    throw new NoPrivateFilesError("this browser gives web pages no private file system");
+  return { files: new OpfsFiles(), directory: "/" };
+}
