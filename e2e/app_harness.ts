@@ -1,0 +1,215 @@
+// Whole-app browser tests: the real app built once per suite, served by the local cloud on a
+// loopback port (with the app's database rules and a temporary data folder), and "phones":
+// Chromium contexts of 390 x 844 with touch, each with storage of its own.
+//
+//   const suite = await startAppSuite("first_run");          // in beforeAll; suite.close() in afterAll
+//   const phone = await suite.phone({ clock: Date.UTC(2026, 0, 5, 9) });  // clock: Playwright's, installed
+//   await phone.open();                                        // or phone.open("ad=fail")
+//   await phone.page.getByRole("button", { name: "Get Started" }).click();
+//   await phone.page.clock.runFor(5_000);                      // with a clock: move time
+//   await phone.screenshot("welcome");                         // e2e/.screenshots/first_run/welcome.png
+//   await phone.expectAccessible();                            // axe-core: no serious or critical violation
+//   await suite.publish({ Title: "..." });                     // a message on the board, as another phone posts it
+//   suite.crashReports();                                      // what the cloud received at /crash-reports
+//
+// Options: `startAppSuite(name, { env })` sets VITE_* variables for the build (for example
+// VITE_TEST_AD_SECONDS); `suite.phone({ reducedMotion: true })` emulates prefers-reduced-motion.
+// A phone collects its page's console lines (`phone.console`) and uncaught page errors
+// (`phone.pageErrors`); `phone.newTab()` opens another page on the same storage.
+
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { signInAnonymously } from "firebase/auth";
+import { ref, set } from "firebase/database";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { CrashReport } from "../server/crash_reports.ts";
+import { connectDevice, startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
+import { APP_RULES, messageNode } from "../src/api_service/testing.ts";
+import { launchChromium } from "./harness.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const SCREENSHOTS = resolve(import.meta.dirname, ".screenshots");
+
+export const phoneViewport = { width: 390, height: 844 } as const;
+
+export interface AppSuiteOptions {
+  /** VITE_* variables for this suite's build. */
+  env?: Record<string, string>;
+}
+
+export interface PhoneOptions {
+  /** Installs Playwright's clock at this time (ms since the epoch, or a Date) before the page loads. */
+  clock?: number | Date;
+  reducedMotion?: boolean;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  console: string[];
+  pageErrors: Error[];
+  /** Loads the app, with an optional query ("ad=fail"), and waits for its first paint. */
+  open(query?: string): Promise<void>;
+  /** Reloads the app on the same storage (a returning device). */
+  reload(): Promise<void>;
+  /** Another tab of the same phone, on the same storage; not yet loaded. */
+  newTab(): Promise<Page>;
+  /** Saves a screenshot of `page` (the phone's own by default) as `<suite>/<state>.png`; returns the path. */
+  screenshot(state: string, page?: Page): Promise<string>;
+  /** Runs axe-core on the page and fails on any serious or critical violation. */
+  expectAccessible(page?: Page): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AppSuite {
+  name: string;
+  /** The address that serves the app (the local cloud's origin). */
+  url: string;
+  cloud: TestCloud;
+  browser: Browser;
+  phone(options?: PhoneOptions): Promise<Phone>;
+  /** Publishes a message from a new account, as another phone's composer does; returns its key. */
+  publish(overrides?: Record<string, unknown>): Promise<string>;
+  crashReports(): CrashReport[];
+  close(): Promise<void>;
+}
+
+/** Builds the app with Vite into a fresh temporary folder. */
+export async function buildApp(env: Record<string, string> = {}): Promise<{ dir: string; remove(): Promise<void> }> {
+  const { build } = await import("vite");
+  const dir = await mkdtemp(join(tmpdir(), "mossvane-app-"));
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir: dir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export async function startAppSuite(name: string, options: AppSuiteOptions = {}): Promise<AppSuite> {
+  const built = await buildApp(options.env);
+  const cloud = await startTestCloud({ rulesFile: APP_RULES, staticDir: built.dir });
+  let browser: Browser;
+  try {
+    browser = await launchChromium();
+  } catch (error) {
+    await cloud.stop();
+    await built.remove();
+    throw error;
+  }
+  const url = cloud.cloud.url;
+  const phones: Phone[] = [];
+  const closers: (() => Promise<unknown>)[] = [];
+
+  return {
+    name,
+    url,
+    cloud,
+    browser,
+    async phone(phoneOptions = {}) {
+      const phone = await makePhone(browser, url, name, phoneOptions);
+      phones.push(phone);
+      return phone;
+    },
+    async publish(overrides = {}) {
+      const poster = connectDevice(cloud.cloud, "poster");
+      closers.push(() => poster.close());
+      const { user } = await signInAnonymously(poster.auth);
+      await set(ref(poster.db, `messages/${user.uid}`), messageNode(overrides));
+      await set(ref(poster.db, `keys/${user.uid}`), "");
+      return user.uid;
+    },
+    crashReports: () => cloud.cloud.crashReports.list(),
+    async close() {
+      await Promise.allSettled(phones.map((p) => p.close()));
+      await Promise.allSettled(closers.map((c) => c()));
+      await browser.close();
+      await cloud.stop();
+      await built.remove();
+    },
+  };
+}
+
+async function makePhone(browser: Browser, url: string, suite: string, options: PhoneOptions): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    screen: phoneViewport,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+    locale: "en-US",
+    reducedMotion: options.reducedMotion ? "reduce" : "no-preference",
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const pageErrors: Error[] = [];
+  page.on("console", (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  page.on("pageerror", (e) => pageErrors.push(e));
+  if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+
+  return {
+    context,
+    page,
+    console: consoleLines,
+    pageErrors,
+    async open(query) {
+      await page.goto(query ? `${url}/?${query}` : `${url}/`, { waitUntil: "load" });
+    },
+    async reload() {
+      await page.reload({ waitUntil: "load" });
+    },
+    newTab: () => context.newPage(),
+    async screenshot(state, target = page) {
+      const dir = join(SCREENSHOTS, suite);
+      await mkdir(dir, { recursive: true });
+      const path = join(dir, `${state}.png`);
+      await target.screenshot({ path, animations: "disabled", caret: "hide" });
+      return path;
+    },
+    async expectAccessible(target = page) {
+      const violations = await runAxe(target);
+      const bad = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+      if (bad.length > 0) {
+        const text = bad
+          .map((v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(" ")).join("\n  ")}`)
+          .join("\n");
+        throw new Error(`axe-core found ${bad.length} serious or critical violation(s):\n${text}`);
+      }
+    },
+    close: () => context.close(),
+  };
+}
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+async function runAxe(page: Page): Promise<AxeViolation[]> {
+  const injected = await page.evaluate(() => "axe" in window);
+  if (!injected) await page.addScriptTag({ path: join(ROOT, "node_modules/axe-core/axe.min.js") });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: AxeViolation[] }> } })
+      .axe;
+    const result = await axe.run(document);
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target })),
+    }));
+  });
+}
