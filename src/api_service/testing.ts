@@ -1,20 +1,22 @@
-// Test support for the gateway and the code built on it: a local cloud on loopback, phones (an
-// app instance of the official SDK plus its own store in a temporary directory, with a gateway)
-// and a helper device that publishes and inspects messages the way another phone would.
+// The app's test devices: a local cloud on loopback, phones (an app instance of the official SDK
+// plus its own store of real box files in a temporary directory, with a gateway) and a helper
+// device that publishes and inspects messages the way another phone would.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { signInAnonymously } from "firebase/auth";
-import { child, get, onValue, ref, set } from "firebase/database";
+import { child, type DataSnapshot, get, onValue, ref, set } from "firebase/database";
 import type { StartOptions } from "../../server/app.ts";
 import { connectDevice, type Device, startTestCloud, type TestCloud } from "../../server/testing/cloud.ts";
-import { type Boxes, openAppBoxes } from "../constants/boxes.ts";
-import type { Clock } from "../platform/clock.ts";
+import { type Boxes, CURRENT_ROOT_USER_KEY, openAppBoxes } from "../constants/boxes.ts";
+import { RootUser } from "../models/root_user.ts";
+import { type Clock, ManualClock } from "../platform/clock.ts";
 import { captureDebug, recordDebug } from "../platform/debug_console.ts";
 import type { Random } from "../platform/random.ts";
 import { Store } from "../store/engine/store.ts";
+import type { FilePort } from "../store/files/file_port.ts";
 import { NodeFiles } from "../store/files/node_files.ts";
 import { ApiService } from "./api_service.ts";
 import { countView } from "./message_selection.ts";
@@ -36,13 +38,116 @@ export function messageNode(overrides: Record<string, unknown> = {}): Record<str
 }
 
 export interface Phone {
+  name: string;
   api: ApiService;
+  /** The phone's boxes, looked up through its store at each call, so they follow `reopenStore`. */
   boxes: Boxes;
   store: Store;
   device: Device;
   dir: string;
+  clock: Clock;
   /** Closes the store and reopens it from its files (the app restarting on the same device). */
   reopenStore(): Promise<Boxes>;
+  /** Ends the SDK app, closes the store and removes its files. */
+  close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  name?: string;
+  clock?: Clock;
+  random?: Random;
+  /** Stores the device profile with 50 coins, as onboarding leaves it. */
+  profile?: boolean;
+  /** The store's file port; real files in the phone's folder unless given. */
+  files?: FilePort;
+}
+
+/** A phone on `cloud` with a store of its own, signed out. */
+export async function openPhone(cloud: TestCloud, options: PhoneOptions = {}): Promise<Phone> {
+  const name = options.name ?? "phone";
+  const dir = await mkdtemp(join(tmpdir(), `mossvane-${name}-`));
+  const files = () => options.files ?? new NodeFiles();
+  const device = connectDevice(cloud.cloud, name);
+  let store = new Store(files());
+  let boxes = await openAppBoxes(store, dir);
+  const liveBoxes: Boxes = {
+    get store() {
+      return store;
+    },
+    getRootUser: () => boxes.getRootUser(),
+    getuser: () => boxes.getuser(),
+    getMessage: () => boxes.getMessage(),
+  } as Boxes;
+  if (options.profile)
+    await liveBoxes
+      .getRootUser()
+      .put(
+        CURRENT_ROOT_USER_KEY,
+        new RootUser({ ccpaCompliant: true, dateDownloaded: "2026-01-01 00:00:00.000", coins: 50 }),
+      );
+  const clock = options.clock;
+  const api = new ApiService({ app: device.app, boxes: liveBoxes, clock, random: options.random });
+  return {
+    name,
+    api,
+    boxes: liveBoxes,
+    get store() {
+      return store;
+    },
+    device,
+    dir,
+    clock: api.clock,
+    async reopenStore() {
+      await store.close();
+      store = new Store(files());
+      boxes = await openAppBoxes(store, dir);
+      return liveBoxes;
+    },
+    async close() {
+      await device.close();
+      await store.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A phone for the state objects: the profile stored, on a manual clock at the present time. */
+export type TestDevice = Phone & { clock: ManualClock };
+
+export async function makeDevice(
+  cloud: TestCloud,
+  name: string,
+  options: Omit<PhoneOptions, "name" | "clock" | "profile"> = {},
+): Promise<TestDevice> {
+  const clock = new ManualClock(Date.now());
+  const phone = await openPhone(cloud, { ...options, name, clock, profile: true });
+  return Object.assign(phone, { clock });
+}
+
+/** Resolves with the value at `path` once it satisfies `accept` (each change is looked at). */
+export function remoteValue(
+  d: Pick<Phone, "device">,
+  path: string,
+  accept: (value: unknown) => boolean,
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const stop = onValue(
+      ref(d.device.db, path),
+      (snap: DataSnapshot) => {
+        const value = snap.val() as unknown;
+        if (!accept(value)) return;
+        queueMicrotask(() => stop());
+        resolve(value);
+      },
+      reject,
+    );
+  });
+}
+
+/** Lets pending promise work run until `done` holds (no timers are moved). */
+export async function settle(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 10_000 && !done(); i++) await new Promise((r) => setImmediate(r));
+  if (!done()) throw new Error("the awaited condition never came about");
 }
 
 export class Lab {
@@ -61,41 +166,11 @@ export class Lab {
     return new Lab(cloud);
   }
 
-  /** A phone with an empty store of its own. */
-  async phone(options: { clock?: Clock; random?: Random } = {}): Promise<Phone> {
-    const dir = await mkdtemp(join(tmpdir(), "mossvane-phone-"));
-    const device = connectDevice(this.cloud.cloud, "phone");
-    let store = new Store(new NodeFiles());
-    let boxes = await openAppBoxes(store, dir);
-    // Boxes are looked up through the store at each call, so the gateway follows a reopened store.
-    const liveBoxes: Boxes = {
-      get store() {
-        return store;
-      },
-      getRootUser: () => boxes.getRootUser(),
-      getuser: () => boxes.getuser(),
-      getMessage: () => boxes.getMessage(),
-    } as Boxes;
-    const api = new ApiService({ app: device.app, boxes: liveBoxes, ...options });
-    this.closers.push(
-      () => device.close(),
-      () => store.close().then(() => rm(dir, { recursive: true, force: true })),
-    );
-    return {
-      api,
-      boxes: liveBoxes,
-      get store() {
-        return store;
-      },
-      device,
-      dir,
-      async reopenStore() {
-        await store.close();
-        store = new Store(new NodeFiles());
-        boxes = await openAppBoxes(store, dir);
-        return liveBoxes;
-      },
-    };
+  /** A phone with an empty store of its own, closed with the lab. */
+  async phone(options: PhoneOptions = {}): Promise<Phone> {
+    const phone = await openPhone(this.cloud, options);
+    this.closers.push(() => phone.close());
+    return phone;
   }
 
   /** Another signed-in device, used to publish and to look at the remote tree. */

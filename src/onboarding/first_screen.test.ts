@@ -1,7 +1,7 @@
 import { onAuthStateChanged, signInAnonymously, type User } from "firebase/auth";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { connectDevice, type Device, startTestCloud, type TestCloud } from "../../server/testing/cloud.ts";
-import { makeDevice } from "../home/provider/testing_devices.ts";
+import { makeDevice } from "../api_service/testing.ts";
 import { ManualClock } from "../platform/clock.ts";
 import { chooseFirstScreen, FirstScreenState, firstScreenFor, userCreatedAtMs } from "./first_screen.ts";
 

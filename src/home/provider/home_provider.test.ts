@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { RulesHook } from "../../../server/database/rules_hook.ts";
 import { loadRules } from "../../../server/rules/rules.ts";
 import { startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts";
+import { makeDevice, remoteValue, settle, type TestDevice } from "../../api_service/testing.ts";
 import { CURRENT_MESSAGE_KEY, CURRENT_ROOT_USER_KEY, MAIN_USER_KEY } from "../../constants/boxes.ts";
 import { captureDebug } from "../../platform/debug_console.ts";
 import {
@@ -12,7 +13,6 @@ import {
   registerComposerFields,
 } from "../../post_page/post_page_provider/post_provider.ts";
 import { HomeProvider, hasReachedReportThreshold } from "./home_provider.ts";
-import { makeDevice, remoteValue, settle, type TestDevice } from "./testing_devices.ts";
 
 let cloud: TestCloud;
 const open: TestDevice[] = [];

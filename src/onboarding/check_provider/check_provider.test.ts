@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts";
+import { makeDevice, settle, type TestDevice } from "../../api_service/testing.ts";
 import { MAIN_USER_KEY } from "../../constants/boxes.ts";
-import { makeDevice, settle, type TestDevice } from "../../home/provider/testing_devices.ts";
 import { TestAdService } from "../../platform/ads.web.ts";
 import { ManualClock } from "../../platform/clock.ts";
 import { recordDebug } from "../../platform/debug_console.ts";

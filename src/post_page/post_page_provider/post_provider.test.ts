@@ -1,8 +1,8 @@
 import { get, ref } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts";
+import { makeDevice, type TestDevice } from "../../api_service/testing.ts";
 import { MAIN_USER_KEY } from "../../constants/boxes.ts";
-import { makeDevice, type TestDevice } from "../../home/provider/testing_devices.ts";
 import { captureDebug, recordDebug } from "../../platform/debug_console.ts";
 import { messageTooShort, titleTooShort } from "../word_filter.ts";
 import { neutralBadgeImage, PostProvider, publish, registerComposerFields } from "./post_provider.ts";
