@@ -1,0 +1,75 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { HashTrie } from "./hash_trie.ts";
+
+// Each pair has the same 32-bit hash, so they share a slot all the way down.
+const COLLIDING = ["u31992", "u605430", "u31993", "u605431", "u31990", "u605432"];
+const key = fc.oneof(
+  fc.constantFrom(...COLLIDING, "__proto__", "constructor", "0", "1", "01", ""),
+  fc.string({ maxLength: 3 }),
+  fc.nat(5000).map((n) => `m${n}`),
+);
+const op = fc.oneof(
+  fc.record({ kind: fc.constant("set" as const), key, value: fc.integer() }),
+  fc.record({ kind: fc.constant("delete" as const), key }),
+);
+
+function expectSame(trie: HashTrie<number>, model: ReadonlyMap<string, number>): void {
+  expect(trie.size).toBe(model.size);
+  expect([...trie.keys()].sort()).toEqual([...model.keys()].sort());
+  for (const [k, v] of model) expect(trie.get(k)).toBe(v);
+  const seen = new Map<string, number>();
+  trie.forEach((k, v) => {
+    seen.set(k, v);
+  });
+  expect(seen).toEqual(model);
+}
+
+describe("hash trie", () => {
+  it("reads as a Map given the same writes, and every earlier version stays as it was", () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 200 }), (ops) => {
+        const versions: [HashTrie<number>, Map<string, number>][] = [];
+        let trie = HashTrie.empty<number>();
+        const model = new Map<string, number>();
+        for (const o of ops) {
+          if (o.kind === "set") {
+            trie = trie.set(o.key, o.value);
+            model.set(o.key, o.value);
+          } else {
+            trie = trie.delete(o.key);
+            model.delete(o.key);
+          }
+          expect(trie.has(o.key)).toBe(model.has(o.key));
+          versions.push([trie, new Map(model)]);
+        }
+        for (const [t, m] of versions) expectSame(t, m);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it.each([
+    ["keys whose hashes collide", COLLIDING],
+    ["20,000 keys", Array.from({ length: 20_000 }, (_, i) => `k${i}`)],
+  ])("holds %s, and is empty again once they are all removed", (_name, keys) => {
+    let trie = HashTrie.from(keys.map((k, i) => [k, i] as const));
+    expectSame(trie, new Map(keys.map((k, i) => [k, i])));
+    for (const k of keys) trie = trie.delete(k);
+    expect(trie.size).toBe(0);
+    expect(trie.keys()).toEqual([]);
+    expect(trie.get(keys[0] as string)).toBeUndefined();
+  });
+
+  it("gives back the same map for a write that changes nothing", () => {
+    const trie = HashTrie.from([
+      ["a", 1],
+      ["u31992", 2],
+      ["u605430", 3],
+    ]);
+    expect(trie.set("a", 1)).toBe(trie);
+    expect(trie.set("u605430", 3)).toBe(trie);
+    expect(trie.delete("absent")).toBe(trie);
+    expect(trie.delete("u31993")).toBe(trie);
+  });
+});
