@@ -6,7 +6,7 @@
 
 import { createHash } from "node:crypto";
 import type { Json } from "./rules_hook.ts";
-import { nameCompare } from "./tree.ts";
+import { childKeys, nameCompare } from "./tree.ts";
 
 const objectHashes = new WeakMap<object, string>();
 // A contended counter is checked against the same number many times in a row.
@@ -31,7 +31,7 @@ export function hashOf(node: Json): string {
       const cached = objectHashes.get(node);
       if (cached !== undefined) return cached;
       let text = "";
-      for (const key of Object.keys(node).sort(nameCompare)) {
+      for (const key of [...childKeys(node)].sort(nameCompare)) {
         const childHash = hashOf(node[key] ?? null);
         if (childHash !== "") text += `:${key}:${childHash}`;
       }

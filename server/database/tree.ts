@@ -1,8 +1,13 @@
 // The database's data: an immutable JSON tree. A write copies only the nodes
 // on its path, so unchanged subtrees keep their identity (cheap change checks,
-// cached hashes). Absent data is `null`; a map never holds `null` or an empty
-// map, so "no children" and "absent" are the same thing.
+// cached hashes), and a tree taken before a write is never changed by it.
+// Absent data is `null`; a map never holds `null` or an empty map, so "no
+// children" and "absent" are the same thing. Maps with many children live in
+// a persistent trie (large_map.ts), so that a write below one does not copy
+// all of its siblings.
 
+import { HashTrie } from "./hash_trie.ts";
+import { type Children, LARGE_MAP_CHILDREN, largeMap, trieOf } from "./large_map.ts";
 import type { Json } from "./rules_hook.ts";
 
 export type Path = readonly string[];
@@ -71,14 +76,39 @@ export function getAt(root: Json, path: Path): Json {
   return node;
 }
 
+/** The names of the children of a map, in no particular order (do not change the array). */
+export function childKeys(map: JsonMap): readonly string[] {
+  return trieOf(map)?.keys() ?? Object.keys(map);
+}
+
+/** A finished map built in place (null-prototype): frozen, or in a trie when large; null when empty. */
+function finishMap(map: JsonMap): JsonMap | null {
+  let count = 0;
+  for (const _ in map) count++;
+  if (count === 0) return null;
+  if (count >= LARGE_MAP_CHILDREN) return largeMap(HashTrie.from(Object.entries(map)));
+  return Object.freeze(map);
+}
+
+function fromTrie(trie: Children): JsonMap | null {
+  if (trie.size === 0) return null;
+  if (trie.size >= LARGE_MAP_CHILDREN / 2) return largeMap(trie);
+  const map: JsonMap = Object.create(null);
+  trie.forEach((key, value) => {
+    map[key] = value;
+  });
+  return Object.freeze(map);
+}
+
 /** A new map with `key` set to `child` (or removed when `child` is null); null when left empty. */
 function withChild(base: JsonMap | null, key: string, child: Json): JsonMap | null {
+  const trie = base && trieOf(base);
+  if (trie) return fromTrie(child === null ? trie.delete(key) : trie.set(key, child));
   const next: JsonMap = Object.create(null);
   if (base) for (const k of Object.keys(base)) next[k] = base[k] as Json;
   if (child === null) delete next[key];
   else next[key] = child;
-  for (const _ in next) return Object.freeze(next);
-  return null;
+  return finishMap(next);
 }
 
 /**
@@ -115,7 +145,8 @@ export function normalise(input: unknown, existing: Json, ctx: NormaliseContext,
       return input;
     case "number":
       if (!Number.isFinite(input)) throw new DataError("numbers must be finite");
-      return input;
+      // -0 is stored as 0: it is written to disk as "0" and hashed as 0 by the client.
+      return input + 0;
     case "string":
       checkText(input, "string value");
       return input;
@@ -133,7 +164,7 @@ export function normalise(input: unknown, existing: Json, ctx: NormaliseContext,
       const child = normalise(source[i], isMap(existing) ? (existing[key] ?? null) : null, ctx, depth + 1);
       if (child !== null) out[key] = child;
     }
-    return frozenOrNull(out);
+    return finishMap(out);
   }
   if (Object.hasOwn(source, ".sv")) return serverValue(source[".sv"], existing, ctx);
   if (Object.hasOwn(source, ".value")) return normalise(source[".value"], existing, ctx, depth);
@@ -144,12 +175,7 @@ export function normalise(input: unknown, existing: Json, ctx: NormaliseContext,
     const child = normalise(source[key], isMap(existing) ? (existing[key] ?? null) : null, ctx, depth + 1);
     if (child !== null) out[key] = child;
   }
-  return frozenOrNull(out);
-}
-
-function frozenOrNull(map: JsonMap): JsonMap | null {
-  for (const _ in map) return Object.freeze(map);
-  return null;
+  return finishMap(out);
 }
 
 function serverValue(sv: unknown, existing: Json, ctx: NormaliseContext): Json {
@@ -158,7 +184,7 @@ function serverValue(sv: unknown, existing: Json, ctx: NormaliseContext): Json {
     const delta = (sv as { increment: unknown }).increment;
     if (typeof delta !== "number" || !Number.isFinite(delta))
       throw new DataError("increment must be a number");
-    return typeof existing === "number" ? existing + delta : delta;
+    return (typeof existing === "number" ? existing + delta : delta) + 0; // -0 becomes 0
   }
   throw new DataError("unknown server value");
 }
@@ -170,20 +196,18 @@ export function forEachLeaf(node: Json, base: string[], visit: (path: string[], 
     visit(base, node);
     return;
   }
-  for (const key of Object.keys(node)) {
+  for (const key of childKeys(node)) {
     base.push(key);
     forEachLeaf(node[key] as Json, base, visit);
     base.pop();
   }
 }
 
-/** Freezes a tree built in place (maps must be null-prototype objects). */
+/** Finishes a tree built in place (maps must be null-prototype objects with children). */
 export function freezeTree(node: Json): Json {
-  if (isMap(node)) {
-    for (const key of Object.keys(node)) freezeTree(node[key] as Json);
-    Object.freeze(node);
-  }
-  return node;
+  if (!isMap(node)) return node;
+  for (const key of Object.keys(node)) node[key] = freezeTree(node[key] as Json);
+  return finishMap(node);
 }
 
 // Key order of the client: keys that are 32-bit integers first, numerically
