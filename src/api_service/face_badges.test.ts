@@ -7,10 +7,10 @@ describe("face badges", () => {
   });
 
   it.each([
-    [0, "assets/face_icons/clown.png", "Clown"],
-    [7, "assets/face_icons/demon.png", "Demon Time"],
-    [15, "assets/face_icons/neutral.png", "Neutral"],
-    [19, "assets/face_icons/vomit.png", "Vomit"],
+    [0, "assets/face_icons/clown.svg", "Clown"],
+    [7, "assets/face_icons/demon.svg", "Demon Time"],
+    [15, "assets/face_icons/neutral.svg", "Neutral"],
+    [19, "assets/face_icons/vomit.svg", "Vomit"],
   ])("index %i is %s", (index, image, label) => {
     expect(faceBadgeAt(index)).toEqual({ image, label });
   });

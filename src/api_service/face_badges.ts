@@ -7,7 +7,7 @@ export interface FaceBadge {
   readonly label: string;
 }
 
-const badge = (file: string, label: string): FaceBadge => ({ image: `assets/face_icons/${file}.png`, label });
+const badge = (file: string, label: string): FaceBadge => ({ image: `assets/face_icons/${file}.svg`, label });
 
 export const faceBadges: readonly FaceBadge[] = Object.freeze([
   badge("clown", "Clown"),

@@ -51,8 +51,8 @@ describe("badge choice", () => {
   });
 
   it.each([
-    [7, "Demon Time", "assets/face_icons/demon.png", 7],
-    [19, "Vomit", "assets/face_icons/vomit.png", 19],
+    [7, "Demon Time", "assets/face_icons/demon.svg", 7],
+    [19, "Vomit", "assets/face_icons/vomit.svg", 19],
   ])("updateBadges(%i) selects %s", (index, name, image, badgeIndex) => {
     const { provider } = composer();
     let announced = 0;
@@ -67,7 +67,7 @@ describe("badge choice", () => {
     provider.updateBadges(7);
     provider.updateBadges(20);
     expect([...provider.badges.values()].some((e) => e.selected)).toBe(false);
-    expect([provider.badgeImage, provider.badgeIndex]).toEqual(["assets/face_icons/demon.png", 7]);
+    expect([provider.badgeImage, provider.badgeIndex]).toEqual(["assets/face_icons/demon.svg", 7]);
   });
 });
 

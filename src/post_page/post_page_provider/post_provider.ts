@@ -14,7 +14,7 @@ import { TextController } from "../../platform/text_controller.ts";
 import { messageRule, titleRule } from "../word_filter.ts";
 
 /** The neutral face on the badge button before a badge is chosen; not one of the twenty. */
-export const neutralBadgeImage = "assets/face_icons/anonymous.png";
+export const neutralBadgeImage = "assets/face_icons/anonymous.svg";
 
 export interface BadgeEntry {
   icon: string;
