@@ -1,5 +1,6 @@
-// A full-screen modal layer that the user cannot dismiss by tapping outside or by Escape: it
-// goes only when its owner takes it away. It is a named dialog that traps the focus.
+// A full-screen modal layer, a named dialog that traps the focus. By default the user cannot
+// dismiss it (no tap outside, no Escape): it goes only when its owner takes it away. Given
+// `onClose`, Escape closes it.
 
 import type { ReactNode } from "react";
 import { Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
@@ -9,13 +10,30 @@ export interface FullScreenOverlayProps {
   /** The dialog's visible title, which also names it. */
   title: string;
   children: ReactNode;
-  /** Reports the open state the kit wants; it is only ever asked to stay open here. */
   isOpen?: boolean;
+  /** Lets Escape close the overlay, calling this. */
+  onClose?: () => void;
+  /** Colours: "dark" (the default, for advertisements) or "light" (for pages of text). */
+  tone?: "dark" | "light";
 }
 
-export function FullScreenOverlay({ title, children, isOpen = true }: FullScreenOverlayProps) {
+export function FullScreenOverlay({
+  title,
+  children,
+  isOpen = true,
+  onClose,
+  tone = "dark",
+}: FullScreenOverlayProps) {
   return (
-    <ModalOverlay isOpen={isOpen} isDismissable={false} isKeyboardDismissDisabled className="ui-fs-overlay">
+    <ModalOverlay
+      isOpen={isOpen}
+      onOpenChange={(open) => {
+        if (!open) onClose?.();
+      }}
+      isDismissable={false}
+      isKeyboardDismissDisabled={onClose === undefined}
+      className={`ui-fs-overlay ui-fs-${tone}`}
+    >
       <Modal className="ui-fs-modal">
         <Dialog className="ui-fs-dialog">
           <Heading slot="title" className="ui-fs-title">

@@ -1,0 +1,36 @@
+// The licences of what ships inside the app: the emoji pictures and the two fonts. A small
+// button opens them as a full-screen page; the texts load only then.
+
+import { lazy, Suspense, useState } from "react";
+import { Button, FullScreenOverlay, Spinner } from "../ui/index.ts";
+import "./licences.css";
+
+const LicenceTexts = lazy(() => import("./licence_texts.tsx"));
+
+/** A text button, "Licences", that opens the licences page. */
+export function LicencesButton() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Button variant="text" className="licences-button" onPress={() => setOpen(true)}>
+        Licences
+      </Button>
+      {open && <LicencesView onClose={() => setOpen(false)} />}
+    </>
+  );
+}
+
+export function LicencesView({ onClose }: { onClose: () => void }) {
+  return (
+    <FullScreenOverlay title="Licences" tone="light" onClose={onClose}>
+      <div className="licences-body">
+        <Suspense fallback={<Spinner label="Loading the licences" />}>
+          <LicenceTexts />
+        </Suspense>
+      </div>
+      <Button wide onPress={onClose}>
+        Close
+      </Button>
+    </FullScreenOverlay>
+  );
+}
