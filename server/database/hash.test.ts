@@ -8,6 +8,13 @@ const client = offlineClient();
 afterAll(() => client.close());
 
 const ours = (value: unknown) => hashOf(normalise(value, null, { now: 0 }, 0));
+// -0 is stored as 0, so the client reads back (and hashes) 0.
+const asStored = (value: unknown): unknown =>
+  Object.is(value, -0)
+    ? 0
+    : typeof value === "object" && value !== null
+      ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, asStored(v)]))
+      : value;
 
 // Keys the client orders in its own way: 32-bit integers numerically, "01" after "1", then text.
 const key = fc.constantFrom(
@@ -42,7 +49,6 @@ describe("data hash", () => {
   it.each([
     ["a decimal", 0.1],
     ["an integer", 1],
-    ["negative zero", -0],
     ["the smallest denormal", 5e-324],
     ["a power of two the client's arithmetic gets wrong", 2 ** -59],
     ["a value just above a power of two", 2 ** -59 + 2 ** -111],
@@ -60,6 +66,12 @@ describe("data hash", () => {
     expect(ours(value)).toBe(client.hash(value));
   });
 
+  it("hashes negative zero as the client does, and stores it as the 0 that the client reads back", () => {
+    expect(hashOf(-0)).toBe(client.hash(-0));
+    expect(ours(-0)).toBe(client.hash(0));
+    expect(ours({ a: -0, b: [-0] })).toBe(client.hash({ a: 0, b: [0] }));
+  });
+
   it("follows the client even where its double-to-hex is not exact IEEE-754", () => {
     const exact = Buffer.alloc(8);
     exact.writeDoubleBE(2 ** -59);
@@ -74,7 +86,7 @@ describe("data hash", () => {
 
   it("matches the client for any data", () => {
     fc.assert(
-      fc.property(tree, (value) => ours(value) === client.hash(value)),
+      fc.property(tree, (value) => ours(value) === client.hash(asStored(value))),
       { numRuns: 300 },
     );
   });
