@@ -2,6 +2,7 @@
 // fault while evaluating (a missing auth, a wrong kind of value) makes the whole rule false.
 
 import type { Json, RulesAuth } from "../database/rules_hook.ts";
+import { childKeys } from "../database/tree.ts";
 import type { Expr } from "./parser.ts";
 
 /** A read-only view of one location in a tree (current or proposed). */
@@ -201,7 +202,7 @@ function call(expr: Extract<Expr, { type: "call" }>, ctx: EvalContext): Value {
       case "hasChildren": {
         const node = object.value();
         if (node === null || typeof node !== "object") return false;
-        if (args.length === 0) return Object.keys(node).length > 0;
+        if (args.length === 0) return childKeys(node).length > 0;
         const names = args[0];
         if (!Array.isArray(names)) fault("hasChildren() takes a list of names");
         return names.every((name) => object.child(asString(name)).value() !== null);
