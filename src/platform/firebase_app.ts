@@ -11,6 +11,7 @@ import {
   initializeAuth,
 } from "firebase/auth";
 import { connectDatabaseEmulator, type Database, forceWebSockets, getDatabase } from "firebase/database";
+import { localCloudBuild } from "./build_target.ts";
 import { type AppSettings, appSettings } from "./settings.ts";
 
 export interface CloudHandles {
@@ -42,7 +43,8 @@ export function connectFirebase(settings: AppSettings, name?: string): CloudHand
   const database = getDatabase(app);
   // The local cloud serves the websocket transport only; real projects are happy with it too.
   forceWebSockets();
-  if (settings.localCloud !== undefined) {
+  // A build for a real project leaves this branch, and the emulator code, out.
+  if (localCloudBuild && settings.localCloud !== undefined) {
     const url = new URL(settings.localCloud);
     const port = url.port ? Number(url.port) : url.protocol === "https:" ? 443 : 80;
     connectAuthEmulator(auth, url.origin, { disableWarnings: true });

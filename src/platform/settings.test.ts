@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
-  defaultAdUnitId,
   defaultInviteLink,
   localCloudProject,
   readSettings,
   SettingsError,
+  testAdUnitId,
 } from "./settings.ts";
 
 const project = {
@@ -18,7 +18,7 @@ describe("readSettings", () => {
     expect(readSettings({}, "http://127.0.0.1:5173")).toEqual({
       firebase: localCloudProject,
       localCloud: "http://127.0.0.1:5173",
-      adUnitId: defaultAdUnitId,
+      adUnitId: testAdUnitId,
       inviteLink: defaultInviteLink,
     });
   });

@@ -1,6 +1,8 @@
 // App settings. By default the app talks to the local cloud at the address it was served from;
 // given a Firebase project's settings (Vite env vars at build time) it talks to that project.
 
+import { localCloudBuild } from "./build_target.ts";
+
 export interface FirebaseSettings {
   apiKey: string;
   projectId: string;
@@ -13,7 +15,10 @@ export interface AppSettings {
   firebase: FirebaseSettings;
   /** Origin of the local cloud ("http://host:port"), or undefined for a real Firebase project. */
   localCloud: string | undefined;
-  /** The rewarded ad unit shown before sign-in. */
+  /**
+   * The rewarded ad unit the ad dialog asks for: VITE_AD_UNIT_ID, or `testAdUnitId` when none is
+   * configured, and then the test advertisement is shown (`adUnitConfigured` in build_target.ts).
+   */
   adUnitId: string;
   /** The community invite link. */
   inviteLink: string;
@@ -32,8 +37,10 @@ export const localCloudProject: FirebaseSettings = {
   authDomain: "demo-mossvane.firebaseapp.com",
 };
 
-/** Google's published test unit for rewarded ads: it never pays, so it is safe anywhere. */
-export const defaultAdUnitId = "ca-app-pub-3940256099942544/5224354917";
+/** The unit asked for when none is configured: the test advertisement ignores it. */
+export const testAdUnitId = "test-advertisement";
+/** @deprecated the same as `testAdUnitId`. */
+export const defaultAdUnitId = testAdUnitId;
 export const defaultInviteLink = "https://discord.gg/mossvane";
 
 const projectVars = {
@@ -73,12 +80,17 @@ export function readSettings(
   const anyProjectGiven = requiredProjectVars.some((f) => given[f] !== undefined);
   const local = useLocal ?? !anyProjectGiven;
 
+  if (local && !localCloudBuild) {
+    throw new SettingsError(
+      "This build is for a Firebase project; write VITE_USE_LOCAL_CLOUD as true, 1 or yes to build for a local cloud",
+    );
+  }
   const common = {
-    adUnitId: value("VITE_AD_UNIT_ID") ?? defaultAdUnitId,
+    adUnitId: value("VITE_AD_UNIT_ID") ?? testAdUnitId,
     inviteLink: checkUrl(value("VITE_INVITE_LINK") ?? defaultInviteLink, "VITE_INVITE_LINK"),
   };
 
-  if (local) {
+  if (localCloudBuild && local) {
     const address = value("VITE_LOCAL_CLOUD_URL") ?? servedFrom;
     if (address === undefined)
       throw new SettingsError("No address for the local cloud: set VITE_LOCAL_CLOUD_URL");

@@ -2,13 +2,13 @@
 import { signInAnonymously } from "firebase/auth";
 import { get, ref, set } from "firebase/database";
 import { connectFirebase } from "../../../src/platform/firebase_app.ts";
-import { defaultAdUnitId, defaultInviteLink, localCloudProject } from "../../../src/platform/settings.ts";
+import { defaultInviteLink, localCloudProject, testAdUnitId } from "../../../src/platform/settings.ts";
 
 const cloud = new URLSearchParams(location.search).get("cloud") ?? "";
 const { auth, database } = connectFirebase({
   firebase: localCloudProject,
   localCloud: cloud,
-  adUnitId: defaultAdUnitId,
+  adUnitId: testAdUnitId,
   inviteLink: defaultInviteLink,
 });
 

@@ -1,0 +1,34 @@
+// The rewarded-ad service this build uses, loaded only when chosen: AdMob in the native shell,
+// Google Publisher Tag on the web when an ad unit is configured, and otherwise the built-in test
+// advertisement. The choice is a constant of the build, so the others are not in its bundle.
+
+import type { RewardedAds } from "./ads.ts";
+import { adUnitConfigured, nativeBuild } from "./build_target.ts";
+import type { WebTestAds } from "./test_ads.web.ts";
+
+export interface StartedAds {
+  service: RewardedAds;
+  /** The test advertisement, for the overlay that draws it; only when it is the one in use. */
+  testAds?: WebTestAds;
+}
+
+/** Start-up's step 8: makes and initialises the ad service. */
+export async function startRewardedAds(options: {
+  search: string;
+  testAdSeconds: number;
+}): Promise<StartedAds> {
+  if (nativeBuild) {
+    const { AdMobRewardedAds } = await import("./ads.native.ts");
+    const service = new AdMobRewardedAds({ testing: !adUnitConfigured });
+    await service.initialize();
+    return { service };
+  }
+  const { failWhenOffline } = await import("./ads_offline.web.ts");
+  if (adUnitConfigured) {
+    const { GptRewardedAds, pageGptLoader } = await import("./ads.gpt.ts");
+    return { service: failWhenOffline(new GptRewardedAds({ loader: pageGptLoader() })) };
+  }
+  const { webTestAds } = await import("./test_ads.web.ts");
+  const testAds = webTestAds({ search: options.search, lengthSeconds: options.testAdSeconds });
+  return { service: failWhenOffline(testAds.service), testAds };
+}
