@@ -2,7 +2,7 @@
 // write starts from, the face badges, the shared home pager and the gateway's operations.
 
 import type { FirebaseApp } from "firebase/app";
-import { type Auth, getAuth, type User } from "firebase/auth";
+import { type Auth, getAuth } from "firebase/auth";
 import { type Database, type DatabaseReference, getDatabase, ref } from "firebase/database";
 import type { Boxes } from "../constants/boxes.ts";
 import type { ChatInstance } from "../models/chat.ts";
@@ -202,9 +202,5 @@ export class ApiService implements GatewayContext {
 
   publishMessage(published: tree.PublishedMessage): Promise<void> {
     return tree.publishMessage(this, published);
-  }
-
-  deleteAccountAndSignOut(user: User): Promise<void> {
-    return tree.deleteAccountAndSignOut(this, user);
   }
 }

@@ -1,7 +1,6 @@
 // The remote tree's reads and writes that the home state, the composer and the first screen ask
 // for: each one on the paths the gateway holds, so that no state object talks to the SDK itself.
 
-import { deleteUser, signOut as endSession, type User } from "firebase/auth";
 import { child, get, push, ref, remove, set } from "firebase/database";
 import { ArchiveChild, BoardPath, MessageChild, UNVIEWED } from "./board_tree.ts";
 import type { GatewayContext } from "./context.ts";
@@ -81,10 +80,4 @@ export async function publishMessage(ctx: GatewayContext, published: PublishedMe
     [MessageChild.blocks]: 0,
   });
   await set(child(ctx.keysRef, uid), "");
-}
-
-/** Deletes the account of `user`, then signs out: the end of a session found expired at start. */
-export async function deleteAccountAndSignOut(ctx: GatewayContext, user: User): Promise<void> {
-  await deleteUser(user);
-  await endSession(ctx.auth);
 }

@@ -19,6 +19,12 @@ export const ANONYMOUS_AUTH_DISABLED = "Anonymous auth hasn't been enabled for t
 export const UNKNOWN_SIGN_IN_ERROR = "Unknown error.";
 
 export async function signInAnon(ctx: GatewayContext): Promise<void> {
+  // A new session never starts on the message of an earlier one, however that one ended.
+  const messages = ctx.boxes.getMessage();
+  if (messages.get(CURRENT_MESSAGE_KEY)) {
+    debugLog("Deleting the current message left from an earlier session");
+    await messages.delete(CURRENT_MESSAGE_KEY);
+  }
   const users = ctx.boxes.getuser();
   const now = DateTime.now(ctx.clock.now());
   const standBy = new UserInstance({

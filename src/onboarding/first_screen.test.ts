@@ -69,7 +69,7 @@ describe("first screen", () => {
       expect(await cloud.cloud.verifyIdToken(token)).not.toBeNull();
       const signedOut = nextSignedOut(d.device);
       const clock = new ManualClock(createdAt + 360_000);
-      const endExpiredSession = (u: User) => d.api.deleteAccountAndSignOut(u);
+      const endExpiredSession = () => d.api.signOut();
       expect(chooseFirstScreen(user, { endExpiredSession, clock })).toBe("onboarding");
       await signedOut;
       expect(d.device.auth.currentUser).toBeNull();

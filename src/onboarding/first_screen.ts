@@ -26,14 +26,14 @@ export function userCreatedAtMs(user: Pick<User, "metadata">): number | null {
 }
 
 export interface FirstScreenOptions {
-  /** Deletes the account of a user found expired, then signs out. */
+  /** Ends the session of a user found expired, as a sign-out does. */
   endExpiredSession: (user: User) => Promise<void>;
   clock?: Clock;
 }
 
 /**
- * Picks the content for a report of `user`. An expired user's account is deleted and then
- * signed out, without waiting; the next report (no user) then leads to the onboarding page.
+ * Picks the content for a report of `user`. An expired user's session is ended without waiting;
+ * the next report (no user) then leads to the onboarding page.
  */
 export function chooseFirstScreen(user: User | null, options: FirstScreenOptions): FirstScreenContent {
   if (!user) return "onboarding";
@@ -43,7 +43,7 @@ export function chooseFirstScreen(user: User | null, options: FirstScreenOptions
   const minutes =
     createdAt === null ? Number.POSITIVE_INFINITY : Math.trunc((clock.now() - createdAt) / 60_000);
   if (minutes <= maxSessionMinutes) return "home";
-  debugLog(`the signed-in user is ${minutes} minutes old: deleting the account and signing out`);
+  debugLog(`the signed-in user is ${minutes} minutes old: ending the session`);
   try {
     options.endExpiredSession(user).catch(reportUncaughtError);
   } catch (error) {
@@ -84,12 +84,16 @@ export class FirstScreenState extends Observable {
   }
 }
 
-/** The first screen's state on the gateway: its user stream, and the profile check at start. */
+/**
+ * The first screen's state on the gateway: its user stream, and the profile check at start. An
+ * expired session ends as every other does, through the gateway's sign-out, so the session
+ * records go with the account and the next sign-in starts with none.
+ */
 export function firstScreenFor(
-  api: Pick<ApiService, "deleteAccountAndSignOut" | "clock" | "getuser" | "createRootUserIfNeeded">,
+  api: Pick<ApiService, "signOut" | "clock" | "getuser" | "createRootUserIfNeeded">,
 ): FirstScreenState {
   return new FirstScreenState({
-    endExpiredSession: (user) => api.deleteAccountAndSignOut(user),
+    endExpiredSession: () => api.signOut(),
     clock: api.clock,
     subscribe: (onUser) => api.getuser().listen(onUser, reportUncaughtError),
     onStart: () => api.createRootUserIfNeeded(),
