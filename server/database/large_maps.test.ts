@@ -90,6 +90,17 @@ describe("a map with many children", () => {
     expect(map.k1).toBe(1);
   });
 
+  it.each([
+    ["has no child of that name", 1, null],
+    ["has one", 2, "data"],
+  ])("names a child toJSON only when it %s", (_name, withChild, child) => {
+    let root = grown(300).root;
+    if (withChild === 2) root = setAt(root, ["m", "toJSON"], "data");
+    expect(getAt(root, ["m", "toJSON"])).toBe(child);
+    expect(Object.hasOwn(getAt(root, ["m"]) as object, "toJSON")).toBe(child !== null);
+    expect(JSON.parse(JSON.stringify(root)).m.toJSON).toBe(child ?? undefined);
+  });
+
   it("holds a __proto__ child as data", () => {
     const root = setAt(grown(300).root, ["m", "__proto__"], norm({ polluted: true }));
     expect(getAt(root, ["m", "__proto__", "polluted"])).toBe(true);

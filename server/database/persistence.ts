@@ -6,7 +6,7 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { migrate } from "../storage/sqlite.ts";
 import type { Json } from "./rules_hook.ts";
-import { forEachLeaf, freezeTree, isMap, type JsonMap, type Path } from "./tree.ts";
+import { childOf, forEachLeaf, freezeTree, isMap, type JsonMap, type Path } from "./tree.ts";
 
 export interface PathWrite {
   path: Path;
@@ -89,7 +89,7 @@ export class Persistence {
         node = null;
         break;
       }
-      node = node[path[i] as string] ?? null;
+      node = childOf(node, path[i] as string);
     }
     const key = path.join("/");
     const old = node;

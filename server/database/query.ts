@@ -3,7 +3,17 @@
 // a start and an end (inclusive or not) and a limit from either side.
 
 import type { Json } from "./rules_hook.ts";
-import { DataError, getAt, isMap, type JsonMap, MAX_NAME, MIN_NAME, nameCompare, parsePath } from "./tree.ts";
+import {
+  childKeys,
+  DataError,
+  getAt,
+  isMap,
+  type JsonMap,
+  MAX_NAME,
+  MIN_NAME,
+  nameCompare,
+  parsePath,
+} from "./tree.ts";
 
 type Index = { kind: "priority" } | { kind: "key" } | { kind: "value" } | { kind: "child"; path: string[] };
 
@@ -148,7 +158,8 @@ export function applyQuery(node: Json, query: Query): Json {
   const start = query.start && boundPost(index, query.start);
   const end = query.end && boundPost(index, query.end);
   const posts: Post[] = [];
-  for (const name of Object.keys(node)) {
+  const names = childKeys(node);
+  for (const name of names) {
     const post = { name, value: indexValue(index, node[name] as Json) };
     if (start && query.start) {
       const c = comparePosts(index, start, post);
@@ -168,7 +179,7 @@ export function applyQuery(node: Json, query: Query): Json {
       : posts.slice(posts.length - query.limit.count);
   }
   if (chosen.length === 0) return null;
-  if (chosen.length === posts.length && posts.length === Object.keys(node).length) return node;
+  if (chosen.length === posts.length && posts.length === names.length) return node;
   const out: JsonMap = Object.create(null);
   for (const p of chosen) out[p.name] = node[p.name] as Json;
   return Object.freeze(out);

@@ -67,11 +67,17 @@ export function isPrefix(a: Path, b: Path): boolean {
   return true;
 }
 
+/** The child of `map` named `key`, or null. */
+export function childOf(map: JsonMap, key: string): Json {
+  const trie = trieOf(map);
+  return (trie ? trie.get(key) : map[key]) ?? null;
+}
+
 export function getAt(root: Json, path: Path): Json {
   let node: Json = root;
   for (const key of path) {
     if (!isMap(node)) return null;
-    node = node[key] ?? null;
+    node = childOf(node, key);
   }
   return node;
 }
@@ -119,7 +125,7 @@ export function setAt(root: Json, path: Path, value: Json, depth = 0): Json {
   if (depth === path.length) return value;
   const key = path[depth] as string;
   const base = isMap(root) ? root : null;
-  const before = base ? (base[key] ?? null) : null;
+  const before = base ? childOf(base, key) : null;
   const after = setAt(before, path, value, depth + 1);
   if (after === before) return root;
   if (base === null && after === null) return root;
@@ -161,7 +167,7 @@ export function normalise(input: unknown, existing: Json, ctx: NormaliseContext,
     const out: JsonMap = Object.create(null);
     for (let i = 0; i < source.length; i++) {
       const key = String(i);
-      const child = normalise(source[i], isMap(existing) ? (existing[key] ?? null) : null, ctx, depth + 1);
+      const child = normalise(source[i], isMap(existing) ? childOf(existing, key) : null, ctx, depth + 1);
       if (child !== null) out[key] = child;
     }
     return finishMap(out);
@@ -172,7 +178,7 @@ export function normalise(input: unknown, existing: Json, ctx: NormaliseContext,
   for (const key of Object.keys(source)) {
     if (key === ".priority") continue;
     checkKey(key);
-    const child = normalise(source[key], isMap(existing) ? (existing[key] ?? null) : null, ctx, depth + 1);
+    const child = normalise(source[key], isMap(existing) ? childOf(existing, key) : null, ctx, depth + 1);
     if (child !== null) out[key] = child;
   }
   return finishMap(out);
