@@ -7,6 +7,7 @@ import { Connection, type ConnectionLink } from "./connection.ts";
 import { RealtimeDatabase } from "./database.ts";
 import { OutgoingFrames } from "./frame_cache.ts";
 import { allowAll, openSqlite } from "./testing.ts";
+import { TransactionTurns } from "./transaction_turns.ts";
 import { Turns } from "./turns.ts";
 
 type Receiver = { write(bytes: Buffer): void; on(event: "message", f: (data: Buffer) => void): void };
@@ -43,6 +44,7 @@ function connection() {
   const context = {
     database,
     turns: new Turns((turn) => due.push(turn)),
+    transactions: new TransactionTurns<Connection>({ onTurn: (c) => c.resume() }),
     frames: new OutgoingFrames(),
     verify: () => null,
     log: () => {},

@@ -19,6 +19,7 @@ import {
 } from "./protocol.ts";
 import { applyQuery, parseQuery } from "./query.ts";
 import type { RulesAuth } from "./rules_hook.ts";
+import type { TransactionTurns } from "./transaction_turns.ts";
 import { DataError, getAt, isPrefix, type Path, parsePath, pathString } from "./tree.ts";
 import type { Turns } from "./turns.ts";
 
@@ -36,6 +37,8 @@ export interface ConnectionLink {
 export interface ConnectionContext {
   readonly database: RealtimeDatabase;
   readonly turns: Turns;
+  /** Where competing transaction writes wait for their turn. */
+  readonly transactions: TransactionTurns<Connection>;
   readonly frames: OutgoingFrames;
   /** The account behind an ID token, or null when the token is forged, expired or its account is gone. */
   verify(token: string): RulesAuth | null;
@@ -66,6 +69,13 @@ export class Connection implements Subscriber {
   private failed = false;
   /** Messages waiting for this turn. */
   private inbox: string[] | null = null;
+  /** A transaction write waiting for its turn on a hot path, and every message after it. */
+  private held: string[] | null = null;
+  /** The path of the held write; change notices at or below it wait with it. */
+  private waitingOn: Path | null = null;
+  /** A change notice was left out while waiting. */
+  private missedNotice = false;
+  private closing = false;
   /** Frames to write at the end of this turn. */
   private outbox: Buffer[] = [];
   /** Transaction writes refused as stale since this connection's last committed one. */
@@ -81,8 +91,18 @@ export class Connection implements Subscriber {
     this.send(handshake(Date.now(), host, `${this.id}-${Math.random().toString(36).slice(2, 10)}`));
   }
 
-  send(message: string): void {
+  /**
+   * Queues `message` for the end of the turn. `about` is the path a change
+   * notice carries data for: while a transaction write waits for its turn on
+   * a path, notices at or below it are left out, since the current value goes
+   * to the client with its turn.
+   */
+  send(message: string, about?: Path): void {
     if (!this.link.open) return;
+    if (about !== undefined && this.waitingOn !== null && isPrefix(this.waitingOn, about)) {
+      this.missedNotice = true;
+      return;
+    }
     if (this.outbox.length === 0) this.shared.turns.hold(this);
     for (const frame of splitMessage(message)) this.outbox.push(this.shared.frames.text(frame));
   }
@@ -119,6 +139,10 @@ export class Connection implements Subscriber {
       return;
     }
     if (text === null) return;
+    if (this.held !== null) {
+      this.held.push(text);
+      return;
+    }
     if (this.inbox === null) {
       this.inbox = [];
       this.shared.turns.enqueue(this);
@@ -126,14 +150,27 @@ export class Connection implements Subscriber {
     this.inbox.push(text);
   }
 
+  /** The held transaction write may go: it and what came after it are handled next turn. */
+  resume(): void {
+    const held = this.held;
+    if (held === null || this.closing) return;
+    this.held = null;
+    this.inbox = held;
+    this.shared.turns.enqueue(this);
+  }
+
   /** Handles the messages that arrived since the last turn, in order. */
   drain(): void {
     const inbox = this.inbox ?? [];
     this.inbox = null;
-    for (const text of inbox) {
+    for (let i = 0; i < inbox.length; i++) {
       if (this.failed) return;
       try {
-        const message = decodeClientMessage(text);
+        const message = decodeClientMessage(inbox[i] as string);
+        if (message.kind === "request" && !this.mayGo(message.action, message.body)) {
+          this.held = inbox.slice(i);
+          return;
+        }
         if (message.kind === "control") this.onControl(message.type);
         else this.onRequest(message.r, message.action, message.body);
       } catch (error) {
@@ -147,6 +184,21 @@ export class Connection implements Subscriber {
         }
       }
     }
+  }
+
+  /** False when this is a transaction write that must wait for its turn (it is then held). */
+  private mayGo(action: string, body: Record<string, unknown>): boolean {
+    if (action !== "p" || typeof body.h !== "string" || typeof body.p !== "string" || this.closing)
+      return true;
+    let path: Path;
+    try {
+      path = parsePath(body.p);
+    } catch {
+      return true; // answered as invalid data
+    }
+    if (this.shared.transactions.request(this, pathString(path))) return true;
+    this.waitingOn = path;
+    return false;
   }
 
   private onControl(type: string): void {
@@ -194,9 +246,9 @@ export class Connection implements Subscriber {
       case "p": {
         const hash = body.h;
         if (hash !== undefined && typeof hash !== "string") throw new ProtocolError("hash must be a string");
-        const result = db.set(parsePath(requireString(body, "p")), body.d, this.auth, { hash });
-        if (hash !== undefined) this.lostInARow = result.status === "datastale" ? this.lostInARow + 1 : 0;
-        return answer(r, result);
+        const path = parsePath(requireString(body, "p"));
+        if (hash === undefined) return answer(r, db.set(path, body.d, this.auth));
+        return this.transact(r, path, body.d, hash);
       }
       case "m":
         return answer(r, db.merge(parsePath(requireString(body, "p")), childrenOf(body.d), this.auth));
@@ -212,6 +264,32 @@ export class Connection implements Subscriber {
         this.shared.log(`database: connection ${this.id}: unknown action ${JSON.stringify(action)}`);
         return reply(r, "invalid_request", `Unknown action ${action}`);
     }
+  }
+
+  /** A transaction write: applied when `hash` is the hash of the data at `path` now. */
+  private transact(r: number, path: Path, data: unknown, hash: string): string {
+    const db = this.shared.database;
+    const key = pathString(path);
+    const missed = this.missedNotice;
+    this.waitingOn = null;
+    this.missedNotice = false;
+    let result: WriteResult;
+    try {
+      result = db.set(path, data, this.auth, { hash });
+    } catch (error) {
+      this.answered(key, "refused");
+      throw error;
+    }
+    const stale = result.status === "datastale";
+    this.lostInARow = stale ? this.lostInARow + 1 : 0;
+    // The notices left out while waiting, as one: the client retries from it.
+    if (stale && missed) this.send(push("d", { p: key, d: getAt(db.root, path) }));
+    this.answered(key, result.status === "ok" ? "committed" : stale ? "stale" : "refused");
+    return answer(r, result);
+  }
+
+  private answered(key: string, outcome: "committed" | "stale" | "refused"): void {
+    if (!this.closing) this.shared.transactions.answered(this, key, outcome);
   }
 
   private authenticate(r: number, token: string): string {
@@ -308,7 +386,14 @@ export class Connection implements Subscriber {
 
   /** The socket has closed. */
   closed(): void {
+    this.closing = true;
+    this.shared.transactions.leave(this);
     // What arrived before the close still counts, and comes before the disconnect writes.
+    if (this.held !== null) {
+      this.inbox = [...this.held, ...(this.inbox ?? [])];
+      this.held = null;
+    }
+    this.waitingOn = null;
     this.drain();
     if (this.listens) for (const l of this.listens.values()) this.shared.database.removeListen(l);
     this.listens = null;

@@ -23,7 +23,8 @@ import {
 
 /** What a listen needs of its connection. */
 export interface Subscriber {
-  send(message: string): void;
+  /** `about`: the path whose data a change notice carries. */
+  send(message: string, about?: Path): void;
 }
 
 export type WriteStatus = "ok" | "permission_denied" | "datastale" | "unavailable";
@@ -193,10 +194,11 @@ export class RealtimeDatabase {
       // transaction, so the order turns with each write: nobody starves.
       const conns = [...covered];
       const first = this.turn++ % conns.length;
-      for (let i = 0; i < conns.length; i++) (conns[(first + i) % conns.length] as Subscriber).send(message);
+      for (let i = 0; i < conns.length; i++)
+        (conns[(first + i) % conns.length] as Subscriber).send(message, path);
     }
     for (const l of below) {
-      if (!covered.has(l.conn)) l.conn.send(push("d", { p: l.wirePath, d: getAt(after, l.path) }));
+      if (!covered.has(l.conn)) l.conn.send(push("d", { p: l.wirePath, d: getAt(after, l.path) }), l.path);
     }
   }
 

@@ -10,6 +10,7 @@ import { Connection, type ConnectionContext, type ConnectionLink } from "./conne
 import { RealtimeDatabase } from "./database.ts";
 import { OutgoingFrames } from "./frame_cache.ts";
 import type { RulesAuth, RulesHook } from "./rules_hook.ts";
+import { TransactionTurns, type TransactionTurnsOptions } from "./transaction_turns.ts";
 import { Turns } from "./turns.ts";
 
 export interface DatabaseServiceOptions {
@@ -21,6 +22,8 @@ export interface DatabaseServiceOptions {
   /** Largest message a client may send (after joining its frames). */
   maxMessageBytes?: number;
   now?: () => number;
+  /** How competing transactions on one path are served (defaults suit the official client). */
+  transactionTurns?: Omit<TransactionTurnsOptions<Connection>, "onTurn">;
 }
 
 export interface DatabaseService {
@@ -40,6 +43,10 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
   const context: ConnectionContext = {
     database,
     turns: new Turns(),
+    transactions: new TransactionTurns<Connection>({
+      ...opts.transactionTurns,
+      onTurn: (conn) => conn.resume(),
+    }),
     frames: new OutgoingFrames(),
     verify: opts.verifyIdToken,
     log: opts.log,

@@ -23,7 +23,7 @@ import {
 import { WebSocket } from "ws";
 import { openCloudDatabase, type SqliteDatabase } from "../storage/sqlite.ts";
 import type { RulesAuth, RulesHook } from "./rules_hook.ts";
-import { createDatabaseService, type DatabaseService } from "./service.ts";
+import { createDatabaseService, type DatabaseService, type DatabaseServiceOptions } from "./service.ts";
 
 export const allowAll: RulesHook = { canRead: () => true, canWrite: () => true };
 
@@ -45,6 +45,7 @@ export interface TestServerOptions {
   rules?: RulesHook;
   verifyIdToken?: (token: string) => RulesAuth | null;
   maxMessageBytes?: number;
+  transactionTurns?: DatabaseServiceOptions["transactionTurns"];
 }
 
 /** The cloud's own SQLite file in `dir`, opened as the cloud opens it. */
@@ -62,6 +63,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     verifyIdToken: opts.verifyIdToken ?? (() => null),
     log: (line) => logs.push(line),
     maxMessageBytes: opts.maxMessageBytes,
+    transactionTurns: opts.transactionTurns,
   });
   const http: Server = createServer((_req, res) => res.writeHead(404).end());
   http.on("upgrade", (req, socket, head) => service.handleUpgrade(req, socket, head));

@@ -22,7 +22,7 @@ export type Defer = (turn: () => void) => void;
 
 // Two loop iterations: clients answering the same change within a moment of
 // each other then land in the same turn, so the ordering above can act.
-const twoLoopIterations: Defer = (turn) => setImmediate(() => setImmediate(turn));
+const twoLoopIterations: Defer = (turn) => setImmediate(turn);
 
 export class Turns {
   private pending: TurnMember[] = [];
@@ -51,12 +51,15 @@ export class Turns {
   }
 
   private run(): void {
-    const batch = this.pending;
-    this.pending = [];
-    batch.sort((a, b) => b.lostInARow - a.lostInARow);
-    for (const member of batch) member.drain();
+    this.scheduled = false;
+    // A drain may enqueue more (a held write whose turn came): it is handled in this turn too.
+    while (this.pending.length > 0) {
+      const batch = this.pending;
+      this.pending = [];
+      batch.sort((a, b) => b.lostInARow - a.lostInARow);
+      for (const member of batch) member.drain();
+    }
     for (const member of this.writers) member.flush();
     this.writers.clear();
-    this.scheduled = false;
   }
 }

@@ -1,0 +1,159 @@
+import { get, ref, runTransaction } from "firebase/database";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashOf } from "./hash.ts";
+import {
+  connectDatabaseClient,
+  type RawClient,
+  rawClient,
+  startTestServer,
+  type TestServer,
+} from "./testing.ts";
+
+describe("competing transactions from the official client", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it("12 devices in one process, 20 transactions each on one counter: none given up, the counter exact", async () => {
+    const devices = Array.from({ length: 12 }, () => connectDatabaseClient(server.port));
+    try {
+      const outcomes = await Promise.all(
+        devices.map(async (d) => {
+          const results: string[] = [];
+          for (let i = 0; i < 20; i++) {
+            const r = await runTransaction(ref(d.db, "hot/counter"), (v) =>
+              typeof v === "number" ? v + 1 : 1,
+            )
+              .then((t) => (t.committed ? "committed" : "not committed"))
+              .catch((error: Error) => error.message);
+            results.push(r);
+          }
+          return results;
+        }),
+      );
+      expect(outcomes.flat().filter((o) => o !== "committed")).toEqual([]);
+      expect((await get(ref(devices[0]!.db, "hot/counter"))).val()).toBe(240);
+    } finally {
+      await Promise.all(devices.map((d) => d.close()));
+    }
+  });
+});
+
+describe("a hot path, on the wire", () => {
+  let server: TestServer;
+  const open: RawClient[] = [];
+  beforeAll(async () => {
+    // One writer at a time, and a quiet writer keeps its place (a test that hangs shows a turn not passed on).
+    server = await startTestServer({ transactionTurns: { window: 1, quietMs: 60_000 } });
+  });
+  afterAll(async () => {
+    for (const c of open) c.ws.terminate();
+    await server.close();
+  });
+
+  let nextPath = 0;
+  /** A fresh path holding `value`, and `count` clients listening to it. */
+  async function hotPath(value: unknown, count: number) {
+    const p = `/hot${++nextPath}`;
+    const clients: RawClient[] = [];
+    for (let i = 0; i < count; i++) {
+      const c = await rawClient(server.port);
+      open.push(c);
+      await c.next();
+      await c.request("q", { p, h: "" });
+      clients.push(c);
+    }
+    const { pushes } = await clients[0]!.request("p", { p, d: value });
+    expect(pushes).toMatchObject([{ d: { a: "d", b: { p, d: value } } }]);
+    for (const c of clients.slice(1))
+      expect(await c.next()).toMatchObject({ d: { a: "d", b: { p, d: value } } });
+    return { p, clients };
+  }
+
+  const txWrite = (c: RawClient, r: number, p: string, d: unknown, h: string) =>
+    c.sendText(JSON.stringify({ t: "d", d: { r, a: "p", b: { p, d, h } } }));
+
+  /** Makes `p` hot with `c` serving: its write is answered stale. */
+  async function serve(c: RawClient, p: string) {
+    const { reply } = await c.request("p", { p, d: "lost", h: "not the hash" });
+    expect(reply.s).toBe("datastale");
+  }
+
+  it("holds a waiting writer's notices and sends it the current value once, just before its stale answer", async () => {
+    const { p, clients } = await hotPath(1, 3);
+    const [a, b, c] = clients as [RawClient, RawClient, RawClient];
+    await serve(a, p);
+    txWrite(b, 1000, p, 10, hashOf(1)); // held: b gets no answer yet
+    // Plain writes are not held; the serving writer hears of them.
+    for (const v of [2, 3]) expect((await c.request("p", { p, d: v })).reply.s).toBe("ok");
+    for (const v of [2, 3]) expect(await a.next()).toMatchObject({ d: { a: "d", b: { p, d: v } } });
+    expect((await a.request("p", { p, d: 4, h: hashOf(3) })).reply.s).toBe("ok");
+    expect(await b.next()).toMatchObject({ d: { a: "d", b: { p, d: 4 } } });
+    expect(await b.next()).toMatchObject({ d: { r: 1000, b: { s: "datastale" } } });
+    // It retries from that value and commits.
+    expect((await b.request("p", { p, d: 5, h: hashOf(4) })).reply.s).toBe("ok");
+    expect((await c.request("g", { p, q: {} })).reply.d).toBe(5);
+  });
+
+  it("commits a held write at its turn when nothing changed meanwhile", async () => {
+    const { p, clients } = await hotPath(7, 2);
+    const [a, b] = clients as [RawClient, RawClient];
+    await serve(a, p);
+    txWrite(b, 2000, p, 8, hashOf(7));
+    a.ws.close(); // a passes its turn on without writing
+    expect(await b.next()).toMatchObject({ d: { a: "d", b: { p, d: 8 } } });
+    expect(await b.next()).toMatchObject({ d: { r: 2000, b: { s: "ok" } } });
+  });
+
+  it("keeps a waiting connection's later requests behind its held write, and serves everyone else meanwhile", async () => {
+    const { p, clients } = await hotPath(1, 3);
+    const [a, b, c] = clients as [RawClient, RawClient, RawClient];
+    await serve(a, p);
+    txWrite(b, 3000, p, 2, "stale");
+    b.sendText(JSON.stringify({ t: "d", d: { r: 3001, a: "g", b: { p: "/elsewhere", q: {} } } }));
+    expect((await c.request("p", { p: "/elsewhere", d: "c was served" })).reply.s).toBe("ok");
+    expect((await c.request("g", { p: "/elsewhere", q: {} })).reply.d).toBe("c was served");
+    a.ws.close();
+    expect(await b.next()).toMatchObject({ d: { r: 3000, b: { s: "datastale" } } });
+    expect(await b.next()).toMatchObject({ d: { r: 3001, b: { s: "ok", d: "c was served" } } });
+  });
+
+  it("passes the turn of a writer that disconnects while waiting to the next", async () => {
+    const { p, clients } = await hotPath(1, 3);
+    const [a, b, c] = clients as [RawClient, RawClient, RawClient];
+    await serve(a, p);
+    txWrite(b, 4000, p, 2, hashOf(1));
+    txWrite(c, 4001, p, 3, hashOf(1));
+    b.ws.close();
+    await b.closed;
+    // b's write still counts (it arrived before the close): it commits when its connection ends.
+    await expect.poll(async () => (await a.request("g", { p, q: {} })).reply.d).toBe(2);
+    a.ws.close();
+    expect(await c.next()).toMatchObject({ d: { a: "d", b: { p, d: 2 } } });
+    expect(await c.next()).toMatchObject({ d: { r: 4001, b: { s: "datastale" } } });
+  });
+});
+
+describe("a writer told to retry that stays quiet", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ transactionTurns: { window: 1, quietMs: 20 } });
+  });
+  afterAll(() => server.close());
+
+  it("passes its turn on", async () => {
+    const [a, b] = [await rawClient(server.port), await rawClient(server.port)];
+    try {
+      for (const c of [a, b]) await c.next();
+      await a.request("p", { p: "/quiet", d: 1 });
+      expect((await a.request("p", { p: "/quiet", d: 2, h: "stale" })).reply.s).toBe("datastale");
+      b.sendText(JSON.stringify({ t: "d", d: { r: 9, a: "p", b: { p: "/quiet", d: 3, h: hashOf(1) } } }));
+      expect(await b.next()).toMatchObject({ d: { r: 9, b: { s: "ok" } } });
+    } finally {
+      a.ws.terminate();
+      b.ws.terminate();
+    }
+  });
+});
