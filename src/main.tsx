@@ -8,6 +8,8 @@ import { installPlatformErrorHook, rootErrorHooks } from "./app/crash_hooks.ts";
 import { MyApp } from "./app/my_app.tsx";
 import { StartupError, showStartupFailure } from "./app/startup_failure.ts";
 import { openAppBoxes } from "./constants/boxes.ts";
+import { startRewardedAds } from "./platform/ads_for_build.ts";
+import { localCloudBuild } from "./platform/build_target.ts";
 import { crashEndpoint, webCrashReporter } from "./platform/crash_reports.web.ts";
 import { webDocuments } from "./platform/documents.web.ts";
 import { defaultFirebaseApp } from "./platform/firebase_app.ts";
@@ -15,7 +17,6 @@ import { webLinks } from "./platform/links.web.ts";
 import { hasService, platformService, registerPlugins, registerService } from "./platform/services.ts";
 import { appSettings } from "./platform/settings.ts";
 import { webSystemUi } from "./platform/system_ui.web.ts";
-import { webTestAds } from "./platform/test_ads.web.ts";
 import { readWebSettings } from "./platform/web_settings.ts";
 import { Store } from "./store/engine/store.ts";
 import "./ui/theme.css";
@@ -23,9 +24,9 @@ import "./app/app.css";
 
 // Step 0: the platform's plug-ins, each in its own guard.
 registerPlugins([
-  { id: "documents_web", register: () => registerService("documents", webDocuments()) },
-  { id: "links_web", register: () => registerService("links", webLinks()) },
-  { id: "system_ui_web", register: () => registerService("systemUi", webSystemUi()) },
+  { id: "documents_web", provides: "documents", register: () => registerService("documents", webDocuments()) },
+  { id: "links_web", provides: "links", register: () => registerService("links", webLinks()) },
+  { id: "system_ui_web", provides: "systemUi", register: () => registerService("systemUi", webSystemUi()) },
 ]);
 
 async function step<T>(what: string, run: () => T | Promise<T>): Promise<T> {
@@ -39,6 +40,11 @@ async function step<T>(what: string, run: () => T | Promise<T>): Promise<T> {
 async function main(root: HTMLElement): Promise<void> {
   // Step 1, binding the toolkit to the platform, has nothing to do in a browser.
   const started = await (async () => {
+    // The native shell's layers take the place of the browser's (step 0 of a native build).
+    if (import.meta.env.VITE_NATIVE === "true")
+      await step("starting the native shell", async () =>
+        (await import("./platform/native_shell.ts")).registerNativeServices(),
+      );
     // Steps 2 to 6: the store in the documents directory, each adapter registered before its box opens.
     const documents = await step("opening the device's storage", () => platformService("documents"));
     const boxes = await step("opening the boxes", () =>
@@ -50,16 +56,25 @@ async function main(root: HTMLElement): Promise<void> {
     await step("starting the cloud connection", () => defaultFirebaseApp());
     // Step 8: the ad service.
     const web = await step("reading the settings", () => readWebSettings());
-    const testAds = webTestAds({ search: location.search, lengthSeconds: web.testAdSeconds });
-    registerService("ads", testAds.service);
-    return { settings, web, testAds };
+    const ads = await step("starting the ad service", () =>
+      startRewardedAds({ search: location.search, testAdSeconds: web.testAdSeconds }),
+    );
+    registerService("ads", ads.service);
+    return { settings, web, testAds: ads.testAds };
   })();
 
   // Steps 9 and 10: the crash hooks.
-  const reporter = webCrashReporter({
-    endpoint: crashEndpoint(started.web.crashReportUrl, started.settings.localCloud),
-    appVersion: ApiService.instance.appVersion,
-  });
+  const appVersion = ApiService.instance.appVersion;
+  const reporter =
+    import.meta.env.VITE_NATIVE === "true"
+      ? (await import("./platform/native_shell.ts")).nativeCrashReports(appVersion)
+      : webCrashReporter({
+          // A build for a real project has no local cloud to post to.
+          endpoint: localCloudBuild
+            ? crashEndpoint(started.web.crashReportUrl, started.settings.localCloud)
+            : started.web.crashReportUrl,
+          appVersion,
+        });
   registerService("crashReports", reporter);
   installPlatformErrorHook(reporter);
 

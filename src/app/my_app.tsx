@@ -1,15 +1,20 @@
 // The root view: the app's title and locale, the theme, the phone-wide column, the first
 // screen, and the web's test advertisement above everything.
 
-import { useEffect } from "react";
+import { lazy, Suspense, useEffect } from "react";
 import { OnboardScreen } from "../onboarding/onboarding_screen.tsx";
 import type { WebTestAds } from "../platform/test_ads.web.ts";
 import { AppLocale, appLocale } from "../ui/index.ts";
 import { RenderErrorBoundary } from "./error_boundary.tsx";
-import { TestAdOverlay } from "./test_ad_overlay.tsx";
 import "./app.css";
 
 export const appTitle = "Mossvane";
+
+// Builds that show real advertisements leave the test advertisement out of the bundle.
+const TestAdOverlay =
+  import.meta.env.VITE_AD_UNIT_ID || import.meta.env.VITE_NATIVE === "true"
+    ? null
+    : lazy(() => import("./test_ad_overlay.tsx").then((m) => ({ default: m.TestAdOverlay })));
 
 export interface MyAppProps {
   /** The web's test advertisement, drawn over the app while one is shown. */
@@ -28,7 +33,11 @@ export function MyApp({ testAds }: MyAppProps) {
           <OnboardScreen />
         </RenderErrorBoundary>
       </div>
-      {testAds && <TestAdOverlay service={testAds.service} lengthMs={testAds.lengthMs} />}
+      {TestAdOverlay && testAds && (
+        <Suspense fallback={null}>
+          <TestAdOverlay service={testAds.service} lengthMs={testAds.lengthMs} />
+        </Suspense>
+      )}
     </AppLocale>
   );
 }

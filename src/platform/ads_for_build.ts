@@ -1,9 +1,11 @@
 // The rewarded-ad service this build uses, loaded only when chosen: AdMob in the native shell,
 // Google Publisher Tag on the web when an ad unit is configured, and otherwise the built-in test
-// advertisement. The choice is a constant of the build, so the others are not in its bundle.
+// advertisement. The choice is a constant of the build, so the others are not in its bundle: the
+// conditions around the imports read `import.meta.env` in full, which the bundler can decide
+// (through an imported constant it would still emit the chunks it cannot reach).
 
 import type { RewardedAds } from "./ads.ts";
-import { adUnitConfigured, nativeBuild } from "./build_target.ts";
+import { adUnitConfigured } from "./build_target.ts";
 import type { WebTestAds } from "./test_ads.web.ts";
 
 export interface StartedAds {
@@ -17,14 +19,14 @@ export async function startRewardedAds(options: {
   search: string;
   testAdSeconds: number;
 }): Promise<StartedAds> {
-  if (nativeBuild) {
+  if (import.meta.env.VITE_NATIVE === "true") {
     const { AdMobRewardedAds } = await import("./ads.native.ts");
     const service = new AdMobRewardedAds({ testing: !adUnitConfigured });
     await service.initialize();
     return { service };
   }
   const { failWhenOffline } = await import("./ads_offline.web.ts");
-  if (adUnitConfigured) {
+  if (import.meta.env.VITE_AD_UNIT_ID) {
     const { GptRewardedAds, pageGptLoader } = await import("./ads.gpt.ts");
     return { service: failWhenOffline(new GptRewardedAds({ loader: pageGptLoader() })) };
   }

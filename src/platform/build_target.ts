@@ -2,10 +2,8 @@
 // of the bundle, so the branches a build cannot take (the local cloud's connection in a build for
 // a real project, the test advertisement in a build with an ad unit, the native layers in a web
 // build) are left out of it altogether. Vite replaces each `import.meta.env.VITE_*` written out
-// in full with its value; read through a variable, the whole set would stay in the bundle.
-
-/** Built for the native shell (`VITE_NATIVE=true`, see capacitor.config.ts). */
-export const nativeBuild: boolean = import.meta.env.VITE_NATIVE === "true";
+// in full with its value; read through a variable, the whole set would stay in the bundle. Where a
+// dynamic import hangs on the choice, the condition is written out at the import itself.
 
 const forceLocal = import.meta.env.VITE_USE_LOCAL_CLOUD;
 

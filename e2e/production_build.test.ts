@@ -1,0 +1,80 @@
+// A build for a real Firebase project talks to that project only: the local cloud's project,
+// its address and crash endpoint, the test advertisement and the native layers are not in it.
+
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { build } from "vite";
+import { afterAll, describe, expect, it } from "vitest";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+const project = {
+  VITE_FIREBASE_API_KEY: "AIzaFakeKeyOnlyForTheBundleCheck",
+  VITE_FIREBASE_PROJECT_ID: "fake-campus-board",
+  VITE_FIREBASE_DATABASE_URL: "https://fake-campus-board-default-rtdb.europe-west1.firebasedatabase.app",
+  VITE_FIREBASE_AUTH_DOMAIN: "fake-campus-board.firebaseapp.com",
+  VITE_FIREBASE_APP_ID: "1:1234:web:abcd",
+};
+
+const dirs: string[] = [];
+afterAll(async () => {
+  await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+/** Builds the app with `env` as its settings; gives all emitted JavaScript as one text. */
+async function buildWith(env: Record<string, string>): Promise<{ js: string; files: string[] }> {
+  const envDir = await mkdtemp(join(tmpdir(), "mossvane-env-"));
+  const outDir = await mkdtemp(join(tmpdir(), "mossvane-build-"));
+  dirs.push(envDir, outDir);
+  await writeFile(
+    join(envDir, ".env.production"),
+    Object.entries(env)
+      .map(([k, v]) => `${k}=${v}`)
+      .join("\n"),
+  );
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, "vite.config.ts"),
+    envDir,
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  const files = await readdir(outDir, { recursive: true });
+  const scripts = files.filter((f) => f.endsWith(".js"));
+  const js = (await Promise.all(scripts.map((f) => readFile(join(outDir, f), "utf8")))).join("\n");
+  return { js, files };
+}
+
+// What only a local-cloud or test build may hold, each named for what it gives away.
+const localOnly: [string, string][] = [
+  ["the local cloud's project", "demo-mossvane"],
+  ["the local cloud's crash endpoint", "/crash-reports"],
+  ["the local cloud's address setting", "VITE_LOCAL_CLOUD_URL"],
+  ["a loopback address", "127.0.0.1"],
+  ["the test advertisement", "Test advertisement"],
+  ["the test advertisement's close button", "Close ad"],
+];
+const nativeOnly: [string, string][] = [
+  ["the AdMob plugin", "AdMob"],
+  ["the Crashlytics plugin", "FirebaseCrashlytics"],
+];
+
+describe("the production build", () => {
+  it("with a project and an ad unit: that project, GPT, and nothing of the local cloud or the test ad", async () => {
+    const { js } = await buildWith({ ...project, VITE_AD_UNIT_ID: "/1234/fake_rewarded" });
+    expect(js).toContain(project.VITE_FIREBASE_PROJECT_ID);
+    expect(js).toContain(project.VITE_FIREBASE_DATABASE_URL);
+    expect(js).toContain("/1234/fake_rewarded");
+    expect(js).toContain("https://securepubads.g.doubleclick.net/tag/js/gpt.js");
+    const found = [...localOnly, ...nativeOnly].filter(([, text]) => js.includes(text)).map(([what]) => what);
+    expect(found).toEqual([]);
+  });
+
+  it("the same check finds them in a local build, which has no GPT", async () => {
+    const { js } = await buildWith({});
+    const found = localOnly.filter(([, text]) => js.includes(text)).map(([what]) => what);
+    expect(found).toEqual(expect.arrayContaining(["the local cloud's project", "the test advertisement"]));
+    expect(js).not.toContain("securepubads.g.doubleclick.net");
+  });
+});
