@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { NoPrivateFilesError } from "../platform/documents.web.ts";
+import { ServiceUnavailableError } from "../platform/services.ts";
 import { describeStartupFailure, StartupError } from "./startup_failure.ts";
 
 const named = (name: string, message = "x") => Object.assign(new Error(message), { name });
@@ -14,6 +15,11 @@ describe("describeStartupFailure", () => {
     ["a file open in another tab", named("NoModificationAllowedError"), "store-in-use"],
     ["no private file system", new NoPrivateFilesError("none"), "no-storage"],
     ["storage refused in this window", named("SecurityError"), "no-storage"],
+    [
+      "a documents service whose registration found no private file system",
+      new ServiceUnavailableError("documents", new NoPrivateFilesError("none")),
+      "no-storage",
+    ],
     ["anything else", new Error("Firebase project settings missing"), "other"],
   ])("%s → %s", (_, cause, kind) => {
     expect(describeStartupFailure(new StartupError("opening the boxes", cause)).kind).toBe(kind);

@@ -38,8 +38,19 @@ function isNoStorage(error: unknown): boolean {
   return error instanceof NoPrivateFilesError || e?.name === "SecurityError" || e?.name === "NotAllowedError";
 }
 
+/** The error at the root of a chain of causes. */
+function rootCause(error: unknown): unknown {
+  let current = error;
+  for (let i = 0; i < 10; i++) {
+    const next = (current as { cause?: unknown } | null)?.cause;
+    if (next === undefined || next === null) break;
+    current = next;
+  }
+  return current;
+}
+
 export function describeStartupFailure(error: unknown): StartupFailureText {
-  const cause = error instanceof StartupError ? error.cause : error;
+  const cause = rootCause(error);
   if (isLockHeld(cause))
     return {
       kind: "store-in-use",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { registerPlugins } from "./services.ts";
+import { platformService, registerPlugins, ServiceUnavailableError } from "./services.ts";
 
 describe("registerPlugins", () => {
   it("runs every registration in order, and logs one line for each that throws", () => {
@@ -10,6 +10,7 @@ describe("registerPlugins", () => {
         { id: "documents_web", register: () => ran.push("documents") },
         {
           id: "links_web",
+          provides: "links",
           register: () => {
             throw new Error("no window");
           },
@@ -22,5 +23,27 @@ describe("registerPlugins", () => {
     expect(lines).toEqual([
       "`links_web` threw an error: no window. The app may not function as expected until you remove this plugin from the build.",
     ]);
+  });
+
+  it("leaves a service whose registration threw unavailable, with that error as the cause", () => {
+    const cause = new Error("no window");
+    registerPlugins(
+      [
+        {
+          id: "links_web",
+          provides: "links",
+          register: () => {
+            throw cause;
+          },
+        },
+      ],
+      () => {},
+    );
+    expect(() => platformService("links")).toThrow(ServiceUnavailableError);
+    try {
+      platformService("links");
+    } catch (error) {
+      expect((error as ServiceUnavailableError).cause).toBe(cause);
+    }
   });
 });

@@ -24,9 +24,25 @@ export interface PlatformServices {
 export type ServiceName = keyof PlatformServices;
 
 const registered: Partial<PlatformServices> = {};
+/** Why a service is missing: the error its registration threw. */
+const failures: Partial<Record<ServiceName, unknown>> = {};
+
+/** A service that was asked for but is not there; `cause` is its registration's error, if any. */
+export class ServiceUnavailableError extends Error {
+  override name = "ServiceUnavailableError";
+  constructor(
+    readonly service: ServiceName,
+    override readonly cause?: unknown,
+  ) {
+    super(
+      `The platform service "${service}" is not available${cause instanceof Error ? `: ${cause.message}` : "."}`,
+    );
+  }
+}
 
 export function registerService<K extends ServiceName>(name: K, service: PlatformServices[K]): void {
   registered[name] = service;
+  delete failures[name];
 }
 
 export function hasService(name: ServiceName): boolean {
@@ -35,13 +51,15 @@ export function hasService(name: ServiceName): boolean {
 
 export function platformService<K extends ServiceName>(name: K): PlatformServices[K] {
   const service = registered[name];
-  if (service === undefined) throw new Error(`The platform service "${name}" is not registered.`);
+  if (service === undefined) throw new ServiceUnavailableError(name, failures[name]);
   return service as PlatformServices[K];
 }
 
 /** A platform plug-in with its own registration routine. */
 export interface PluginRegistration {
   id: string;
+  /** The service it registers, which stays unavailable when the registration throws. */
+  provides?: ServiceName;
   register: () => void;
 }
 
@@ -57,6 +75,7 @@ export function registerPlugins(
     try {
       plugin.register();
     } catch (error) {
+      if (plugin.provides) failures[plugin.provides] = error;
       const text = error instanceof Error ? error.message : String(error);
       log(
         `\`${plugin.id}\` threw an error: ${text}. The app may not function as expected until you remove this plugin from the build.`,
