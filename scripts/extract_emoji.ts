@@ -34,6 +34,8 @@ export const chosenEmoji: Readonly<Record<string, string>> = {
   "face_icons/anonymous": "bust-in-silhouette",
   // The empty feed.
   lol: "face-with-tears-of-joy",
+  // The app's icon in the browser.
+  icon: "herb",
 };
 
 interface IconSet {
