@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { get, ref } from "firebase/database";
+import { get, onValue, ref } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RulesHook } from "../../../server/database/rules_hook.ts";
 import { loadRules } from "../../../server/rules/rules.ts";
@@ -7,11 +7,13 @@ import { startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts
 import { makeDevice, remoteValue, settle, type TestDevice } from "../../api_service/testing.ts";
 import { CURRENT_MESSAGE_KEY, CURRENT_ROOT_USER_KEY, MAIN_USER_KEY } from "../../constants/boxes.ts";
 import { captureDebug } from "../../platform/debug_console.ts";
+import { recordUncaughtErrors } from "../../platform/uncaught_errors.ts";
 import {
   PostProvider,
   publish,
   registerComposerFields,
 } from "../../post_page/post_page_provider/post_provider.ts";
+import { MemoryFiles } from "../../store/files/memory_files.ts";
 import { HomeProvider, hasReachedReportThreshold } from "./home_provider.ts";
 
 let cloud: TestCloud;
@@ -222,6 +224,96 @@ describe("the road of a message", () => {
     expect(Object.values((await remote(b, "RemovedMessages")) as object)).toEqual([
       { Title: title, Message: message, Likes: 0, Dislikes: 0, ViewsGained: 3, ViewsCapacity: 10 },
     ]);
+  });
+});
+
+describe("the last view", () => {
+  it("of a message for 2 at 1 view, raced by two phones, goes to exactly one of them", async () => {
+    const poster = await signedIn("poster");
+    const key = await post(poster, 2);
+    await homeCycle(await signedIn("first"));
+    expect(await remote(poster, `messages/${key}/Current Views`)).toBe(1);
+
+    const counts: unknown[] = [];
+    const stop = onValue(ref(poster.device.db, `messages/${key}/Current Views`), (s) => counts.push(s.val()));
+    try {
+      const racers = [await signedIn("a"), await signedIn("b")];
+      // Both count their view before either re-syncs: each then reads a full count.
+      await Promise.all(racers.map((d) => d.api.fetchMessageIfExists()));
+      const homes = await Promise.all(racers.map((d) => homeCycle(d)));
+      expect(racers.map(coins).sort()).toEqual([50, 75]);
+      const taker = racers.findIndex((d) => coins(d) === 75);
+      expect(homes.map((h) => h.showReactions)).toEqual(racers.map((_, i) => i !== taker));
+      expect(await remote(poster, `messages/${key}`)).toBeNull();
+      expect(await remote(poster, `keys/${key}`)).toBeNull();
+      expect(counts.filter((v) => v !== null)).toEqual([1, 2]);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe("taps and reports while a reaction is saved", () => {
+  let errors: ReturnType<typeof recordUncaughtErrors>;
+  beforeEach(() => {
+    errors = recordUncaughtErrors();
+  });
+  afterEach(() => errors.stop());
+
+  it("a like then a dislike in one turn both reach the remote counters, with no error", async () => {
+    const a = await signedIn("a");
+    const key = await post(a, 5);
+    const b = await signedIn("b");
+    const home = await homeCycle(b);
+    await Promise.all([home.likesOrDislikes("like", true), home.likesOrDislikes("dislike", true)]);
+    expect([home.copiedLikes, home.copiedDislikes, home.isLikeSelected, home.isDislikeSelected]).toEqual([
+      0,
+      1,
+      false,
+      true,
+    ]);
+    expect([stored(b)?.liked, stored(b)?.disliked]).toEqual([false, true]);
+    await remoteValue(a, `messages/${key}`, (v) => {
+      const n = v as Record<string, unknown> | null;
+      return n?.Likes === 0 && n?.Dislikes === 1;
+    });
+    expect(errors.errors).toEqual([]);
+  });
+
+  it("a report made while a like is saved is counted, and the like too", async () => {
+    const a = await signedIn("a");
+    const key = await post(a, 10);
+    const b = await signedIn("b");
+    const home = await homeCycle(b);
+    await Promise.all([home.likesOrDislikes("like", true), home.blockPost()]);
+    expect(home.isTainted).toBe(true);
+    expect(stored(b)?.blocks).toBe(1);
+    await remoteValue(a, `messages/${key}`, (v) => {
+      const n = v as Record<string, unknown> | null;
+      return n?.Blocks === 1 && n?.Likes === 1;
+    });
+    expect(errors.errors).toEqual([]);
+  });
+
+  it("a like whose box write fails is refused, and the control takes the next tap", async () => {
+    const a = await signedIn("a");
+    const key = await post(a, 5);
+    const files = new MemoryFiles();
+    const b = await makeDevice(cloud, "b", { files });
+    open.push(b);
+    await b.api.signInAnon();
+    const home = await homeCycle(b);
+
+    files.failAppend();
+    await expect(home.likesOrDislikes("like", true)).rejects.toThrow(/ENOSPC/);
+    expect([home.isLikeSelected, home.copiedLikes, stored(b)?.liked]).toEqual([false, 0, false]);
+
+    await home.likesOrDislikes("like", true);
+    expect([home.isLikeSelected, home.copiedLikes, stored(b)?.liked]).toEqual([true, 1, true]);
+    await remoteValue(a, `messages/${key}/Likes`, (v) => v === 1);
+    // What the box holds is what its file holds.
+    await b.reopenStore();
+    expect(stored(b)?.liked).toBe(true);
   });
 });
 

@@ -68,6 +68,8 @@ export class HomeProvider extends Observable {
   private readonly api: HomeGateway;
   private readonly clock: Clock;
   private cycle: Promise<void> | undefined;
+  /** The last reaction asked for; the next one starts when it has ended. */
+  private reactions: Promise<void> = Promise.resolve();
 
   constructor(options: HomeProviderOptions) {
     super();
@@ -158,9 +160,8 @@ export class HomeProvider extends Observable {
       dislikes: this.copiedDislikes,
       blocks: remote.blocks,
     });
-    const messages = api.boxes.getMessage();
-    await messages.delete(CURRENT_MESSAGE_KEY);
-    await messages.put(CURRENT_MESSAGE_KEY, fresh);
+    // One put replaces the stored copy, so a crash here cannot leave the device without it.
+    await api.boxes.getMessage().put(CURRENT_MESSAGE_KEY, fresh);
 
     // Only the viewer whose own counted view brought the count up to the audience takes the
     // last view; every other device that reads the full count leaves it to that viewer.
@@ -226,8 +227,17 @@ export class HomeProvider extends Observable {
    * The card's like and dislike controls. Choosing one takes the other back first; the shown
    * counts change at once, the remote counts when the transactions complete. A call that asks
    * for the state the control already has changes nothing, so a repeated tap counts once.
+   *
+   * Taps run one after another, each on the state the one before left, so a second tap made
+   * while the first is still saving is carried out in full rather than lost.
    */
-  async likesOrDislikes(kind: string, selected: boolean): Promise<void> {
+  likesOrDislikes(kind: string, selected: boolean): Promise<void> {
+    const run = this.reactions.catch(() => {}).then(() => this.react(kind, selected));
+    this.reactions = run;
+    return run;
+  }
+
+  private async react(kind: string, selected: boolean): Promise<void> {
     if (kind !== "like" && kind !== "dislike") {
       debugLog(`unknown reaction "${kind}"`);
       return;
@@ -241,32 +251,46 @@ export class HomeProvider extends Observable {
     const messages = this.api.boxes.getMessage();
     const stored = messages.get(CURRENT_MESSAGE_KEY);
     if (!stored) throw new Error("There is no current message to react to.");
-    const persist = async () => {
-      await messages.delete(CURRENT_MESSAGE_KEY);
-      await messages.put(CURRENT_MESSAGE_KEY, stored);
+
+    /** Sets one control and the stored flag; the returned function puts both back. */
+    const choose = (like: boolean, value: boolean): (() => void) => {
+      const shown = like ? this.isLikeSelected : this.isDislikeSelected;
+      const kept = like ? stored.liked : stored.disliked;
+      if (like) {
+        this.isLikeSelected = value;
+        stored.liked = value;
+      } else {
+        this.isDislikeSelected = value;
+        stored.disliked = value;
+      }
+      return () => {
+        if (like) {
+          this.isLikeSelected = shown;
+          stored.liked = kept;
+        } else {
+          this.isDislikeSelected = shown;
+          stored.disliked = kept;
+        }
+      };
+    };
+    // One put replaces the record under its key, so it is never absent while it is saved. A
+    // failed write puts the control back as the box still has it, so the next tap counts.
+    const persist = async (undo: () => void) => {
+      try {
+        await messages.put(CURRENT_MESSAGE_KEY, stored);
+      } catch (error) {
+        undo();
+        throw error;
+      }
     };
 
     debugLog(`${kind}: ${selected}`);
-    if (liking) {
-      this.isLikeSelected = selected;
-      stored.liked = selected;
-    } else {
-      this.isDislikeSelected = selected;
-      stored.disliked = selected;
-    }
-    await persist();
+    await persist(choose(liking, selected));
 
     if (selected) {
       const otherChosen = (liking ? this.isDislikeSelected : this.isLikeSelected) ?? false;
       if (otherChosen) {
-        if (liking) {
-          this.isDislikeSelected = false;
-          stored.disliked = false;
-        } else {
-          this.isLikeSelected = false;
-          stored.liked = false;
-        }
-        await persist();
+        await persist(choose(!liking, false));
         if (liking) {
           this.copiedDislikes = (this.copiedDislikes ?? 0) - 1;
           await this.removeDislike();
