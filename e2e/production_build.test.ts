@@ -23,12 +23,15 @@ afterAll(async () => {
 });
 
 /** Builds the app with `env` as its settings; gives all emitted JavaScript as one text. */
-async function buildWith(env: Record<string, string>): Promise<{ js: string; files: string[] }> {
+async function buildWith(
+  env: Record<string, string>,
+  mode = "production",
+): Promise<{ js: string; files: string[] }> {
   const envDir = await mkdtemp(join(tmpdir(), "mossvane-env-"));
   const outDir = await mkdtemp(join(tmpdir(), "mossvane-build-"));
   dirs.push(envDir, outDir);
   await writeFile(
-    join(envDir, ".env.production"),
+    join(envDir, `.env.${mode}`),
     Object.entries(env)
       .map(([k, v]) => `${k}=${v}`)
       .join("\n"),
@@ -37,6 +40,7 @@ async function buildWith(env: Record<string, string>): Promise<{ js: string; fil
     root: ROOT,
     configFile: join(ROOT, "vite.config.ts"),
     envDir,
+    mode,
     logLevel: "error",
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
@@ -77,4 +81,24 @@ describe("the production build", () => {
     expect(found).toEqual(expect.arrayContaining(["the local cloud's project", "the test advertisement"]));
     expect(js).not.toContain("securepubads.g.doubleclick.net");
   });
+
+  it("for the native shell: AdMob and Crashlytics, no GPT and no test advertisement", async () => {
+    const native = await readFile(join(ROOT, ".env.native"), "utf8");
+    const { js } = await buildWith({ ...project, ...parseEnv(native) }, "native");
+    expect(js).toContain("AdMob");
+    expect(js).toContain("FirebaseCrashlytics");
+    expect(js).not.toContain("securepubads.g.doubleclick.net");
+    const found = localOnly.filter(([, text]) => js.includes(text)).map(([what]) => what);
+    expect(found).toEqual([]);
+  });
 });
+
+function parseEnv(text: string): Record<string, string> {
+  return Object.fromEntries(
+    text
+      .split("\n")
+      .map((line) => line.trim())
+      .filter((line) => line && !line.startsWith("#"))
+      .map((line) => [line.slice(0, line.indexOf("=")), line.slice(line.indexOf("=") + 1)]),
+  );
+}
