@@ -1,7 +1,7 @@
 import { get, ref } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts";
-import { makeDevice, type TestDevice } from "../../api_service/testing.ts";
+import { makeDevice, settle, type TestDevice } from "../../api_service/testing.ts";
 import { MAIN_USER_KEY } from "../../constants/boxes.ts";
 import { captureDebug, recordDebug } from "../../platform/debug_console.ts";
 import { messageTooShort, titleTooShort } from "../word_filter.ts";
@@ -138,6 +138,32 @@ describe("publishing", () => {
     expect(await run()).toBe(false);
     expect(dialogs).toEqual(["upload error"]);
     expect(await remote(`keys/${d.api.auth.currentUser!.uid}`)).toBe("");
+  });
+
+  it.each([
+    ["a publication moves it back to the feed over 500 ms", true],
+    ["a failed publication leaves it on the composer", false],
+  ])("the home pager on the composer's page: %s", async (_name, signedIn) => {
+    if (signedIn) await d.api.signInAnon();
+    const pager = d.api.homePager;
+    pager.attach(2);
+    pager.jumpToPage(1);
+    const { provider, dialogs, run } = composer();
+    provider.titleController.text = title;
+    provider.messageController.text = message;
+    const result = run();
+    if (signedIn) {
+      await settle(() => pager.isAnimating);
+      await d.clock.advance(250);
+      expect(pager.page).toBeCloseTo(0.5, 1);
+      // The move ends at the first animation frame at or past 500 ms.
+      await d.clock.advance(300);
+    }
+    expect(await result).toBe(signedIn);
+    expect([pager.page, pager.isAnimating, dialogs]).toEqual(
+      signedIn ? [0, false, []] : [1, false, ["upload error"]],
+    );
+    pager.detach();
   });
 
   it("publishes once when Post is pressed again while the first press is under way", async () => {
