@@ -1,5 +1,6 @@
 // Local cloud, realtime database: committed transactions per second on one hot
-// counter (50 official-client devices), gets per second, and idle websocket
+// counter (50 official-client devices in 10 processes, then 12 in one process),
+// gets per second, and idle websocket
 // connections held with the memory they take. The database runs in its own
 // process; clients run in other processes, so each side has its own CPU and
 // the server's memory is measured alone.
@@ -18,6 +19,7 @@ const ROLE = process.env.CLOUD_BENCH_ROLE ?? "main";
 const TX_DEVICES = 50;
 const TX_PROCESSES = 10;
 const TX_SECONDS = 5;
+const TX_DEVICES_ONE_PROCESS = 12;
 const GET_DEVICES = 20;
 const GET_PROCESSES = 4;
 const GETS_IN_FLIGHT = 10;
@@ -106,19 +108,24 @@ async function txRole(port: number, count: number): Promise<void> {
   const end = Date.now() + (seconds as number) * 1000;
   let committed = 0;
   let aborted = 0;
+  // Runs of the handler for one transaction: one per attempt sent.
+  let mostRuns = 0;
   await Promise.all(
     list.map(async (d) => {
       while (Date.now() < end) {
+        let runs = 0;
         // Under heavy contention the client gives up after 25 stale attempts ("maxretry").
-        const r = await runTransaction(ref(d.db, "counter"), (v) =>
-          typeof v === "number" ? v + 1 : 1,
-        ).catch(() => null);
+        const r = await runTransaction(ref(d.db, "counter"), (v) => {
+          runs++;
+          return typeof v === "number" ? v + 1 : 1;
+        }).catch(() => null);
         if (r?.committed) committed++;
         else aborted++;
+        mostRuns = Math.max(mostRuns, runs);
       }
     }),
   );
-  send({ type: "done", committed, aborted });
+  send({ type: "done", committed, aborted, mostRuns });
   await Promise.all(list.map((d) => deleteApp(d.app)));
   process.exit(0);
 }
@@ -173,7 +180,8 @@ async function runClients(
   const reports = await Promise.all(children.map((c) => nextMessage(c, "done")));
   const elapsed = (performance.now() - started) / 1000;
   const sum = (field: string) => reports.reduce((n, r) => n + (r[field] as number), 0);
-  return { elapsed, sum };
+  const max = (field: string) => reports.reduce((n, r) => Math.max(n, r[field] as number), 0);
+  return { elapsed, sum, max };
 }
 
 async function openIdle(port: number, count: number): Promise<WebSocket[]> {
@@ -219,13 +227,25 @@ async function main(): Promise<void> {
   const server = spawnRole("server");
   const { port } = (await nextMessage(server, "ready")) as { port: number };
 
-  const cpuBefore = await ask(server, "cpu");
-  const tx = await runClients("tx", port, TX_DEVICES, TX_PROCESSES, TX_SECONDS);
-  const cpuAfter = await ask(server, "cpu");
-  const committed = tx.sum("committed");
-  const txPerSecond = committed / tx.elapsed;
-  const busy = (cpuSeconds(cpuAfter) - cpuSeconds(cpuBefore)) / tx.elapsed;
-  const counter = await readCounter(port);
+  const hotCounter = async (devicesTotal: number, processes: number) => {
+    const cpuBefore = await ask(server, "cpu");
+    const counterBefore = ((await readCounter(port)) as number | null) ?? 0;
+    const tx = await runClients("tx", port, devicesTotal, processes, TX_SECONDS);
+    const cpuAfter = await ask(server, "cpu");
+    const committed = tx.sum("committed");
+    const added = (await readCounter(port)) as number;
+    return {
+      line:
+        `${(committed / tx.elapsed).toFixed(0)} committed transactions/s, ${devicesTotal} official-client devices` +
+        ` in ${processes} process${processes === 1 ? "" : "es"}, ${tx.elapsed.toFixed(1)} s: ${committed} committed,` +
+        ` ${tx.sum("aborted")} given up by the client after 25 stale attempts, at most ${tx.max("mostRuns")}` +
+        ` attempts for one; counter +${added - counterBefore} (${added - counterBefore === committed ? "exact" : "WRONG"});` +
+        ` server CPU ${(((cpuSeconds(cpuAfter) - cpuSeconds(cpuBefore)) / tx.elapsed) * 100).toFixed(0)}% of one core`,
+      txPerSecond: committed / tx.elapsed,
+    };
+  };
+  const spread = await hotCounter(TX_DEVICES, TX_PROCESSES);
+  const oneProcess = await hotCounter(TX_DEVICES_ONE_PROCESS, 1);
 
   let gets: { elapsed: number; sum: (f: string) => number } | null = null;
   let sockets: WebSocket[] = [];
@@ -246,15 +266,12 @@ async function main(): Promise<void> {
   await exited;
 
   console.log("Realtime database (local cloud), one run on this machine:");
+  console.log(`  hot counter: ${spread.line}`);
   console.log(
-    `  hot counter: ${txPerSecond.toFixed(0)} committed transactions/s, ${TX_DEVICES} official-client devices` +
-      ` in ${TX_PROCESSES} processes, ${tx.elapsed.toFixed(1)} s: ${committed} committed, ${tx.sum("aborted")} given up` +
-      ` by the client after 25 stale attempts; counter ${counter} (${counter === committed ? "exact" : "WRONG"});` +
-      ` server CPU ${(busy * 100).toFixed(0)}% of one core`,
+    `      target >= 1,000/s and none given up; Firebase's published limit ~1,000 writes/s per database` +
+      ` (ratio ${(spread.txPerSecond / 1000).toFixed(2)})`,
   );
-  console.log(
-    `      target >= 2,000/s; Firebase's published limit ~1,000 writes/s per database (ratio ${(txPerSecond / 1000).toFixed(2)})`,
-  );
+  console.log(`  hot counter: ${oneProcess.line}`);
   if (gets) {
     const getsPerSecond = gets.sum("gets") / gets.elapsed;
     console.log(

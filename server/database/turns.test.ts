@@ -38,4 +38,25 @@ describe("a turn", () => {
     runTurn();
     expect(log).toEqual(["drain a", "flush b", "drain c"]);
   });
+
+  it("drains in the same turn what a drain enqueues, before anything is flushed", () => {
+    const log: string[] = [];
+    const { turns, runTurn, waiting } = manualTurns();
+    const released = member("released", 0, log);
+    const releasing: TurnMember = {
+      lostInARow: 0,
+      drain: () => {
+        log.push("drain releasing");
+        turns.enqueue(released);
+        turns.hold(releasing);
+      },
+      flush: () => log.push("flush releasing"),
+    };
+    turns.enqueue(releasing);
+    runTurn();
+    expect(log).toEqual(["drain releasing", "drain released", "flush releasing"]);
+    expect(waiting()).toBe(1); // a turn asked for while one runs is harmless: it finds nothing to do
+    runTurn();
+    expect(log).toHaveLength(3);
+  });
 });

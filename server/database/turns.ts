@@ -1,11 +1,9 @@
 // One turn of work: the messages that arrived during one poll of the event
 // loop are handled together, then every socket written to is flushed once.
 //
-// Handling them together is also where competing transactions are ordered.
-// Connections go in order of how many transaction attempts in a row they have
-// lost, so that under contention the longest-waiting client wins the next round
-// instead of whichever socket the operating system happens to report first
-// (which would starve the others until the client gives up after 25 attempts).
+// Within a turn, connections go in order of how many transaction attempts in
+// a row they have lost, so that among the writers served on a hot path (see
+// transaction_turns.ts) the one that lost most often tries first.
 
 /** What a turn needs of a connection. */
 export interface TurnMember {
@@ -17,19 +15,18 @@ export interface TurnMember {
   flush(): void;
 }
 
-/** Runs `turn` once the loop is free; the default waits two loop iterations. */
+/** Runs `turn` once the loop is free. */
 export type Defer = (turn: () => void) => void;
 
-// Two loop iterations: clients answering the same change within a moment of
-// each other then land in the same turn, so the ordering above can act.
-const twoLoopIterations: Defer = (turn) => setImmediate(turn);
+// After the poll phase: everything the sockets delivered in it is in one turn.
+const afterPoll: Defer = (turn) => setImmediate(turn);
 
 export class Turns {
   private pending: TurnMember[] = [];
   private readonly writers = new Set<TurnMember>();
   private scheduled = false;
 
-  constructor(private readonly defer: Defer = twoLoopIterations) {}
+  constructor(private readonly defer: Defer = afterPoll) {}
 
   /** `member` has messages waiting. */
   enqueue(member: TurnMember): void {
