@@ -57,5 +57,6 @@ export const messageLimit: Limit = { min: 300, max: 400 };
 export const audienceLimit: Limit = { min: 1, max: 10 };
 /** Positions in the face-badge table ("Badge Index"). */
 export const badgeIndexLimit: Limit = { min: 0, max: 19 };
-/** A message has reached the report threshold when "Blocks" is at least this share of "Max Views". */
-export const reportShare = 0.2;
+/** A message has reached the report threshold when "Blocks" is at least a fifth of "Max Views". */
+export const reportDivisor = 5;
+export const reportShare = 1 / reportDivisor;

@@ -3,7 +3,7 @@
 // handle the message's last view. It also carries out the user's reactions and reports.
 
 import type { ApiService } from "../../api_service/api_service.ts";
-import { UNVIEWED } from "../../api_service/board_tree.ts";
+import { reportDivisor, UNVIEWED } from "../../api_service/board_tree.ts";
 import { RemoteValueError } from "../../api_service/remote_values.ts";
 import { sessionLife } from "../../api_service/session_life.ts";
 import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../../constants/boxes.ts";
@@ -23,7 +23,7 @@ export const homeCycleWaitMs = 5000;
  * decimal rounding.
  */
 export function hasReachedReportThreshold(blocks: number, views: number): boolean {
-  return 5 * blocks >= views;
+  return reportDivisor * blocks >= views;
 }
 
 export type HomeGateway = Pick<
