@@ -1,10 +1,132 @@
-// The feed screen: a two-page vertical page view (page 0 the feed, page 1 the composer) with
-// the particle effect over both.
+// The feed screen: a two-page vertical page view on the gateway's home pager (page 0 the feed,
+// page 1 the composer above it) with the particle effect over both. The feed page reads the
+// current message and the session record from the boxes at each render and keeps no copy.
 
+import { type ReactNode, useCallback, useEffect, useReducer, useState } from "react";
+import { ApiService } from "../api_service/api_service.ts";
+import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../constants/boxes.ts";
+import { debugLog } from "../platform/debug_console.ts";
+import { Curves } from "../platform/page_controller.ts";
+import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+import { useOwned } from "../platform/use_owned.ts";
+import { PostPage } from "../post_page/post_page.tsx";
+import { PageView } from "../ui/page_view.tsx";
+import { ParticleController, ParticleEffect } from "../ui/particle_effect.tsx";
+import { Screen, TopBar } from "../ui/screen.tsx";
+import { EmptyView, ThankYouView } from "./feed_views.tsx";
+import { TextTimer } from "./home.tsx";
+import { MessageCard } from "./message_card.tsx";
+import { PostButton } from "./post_button.tsx";
 import { useHome } from "./provider/home_context.ts";
+import { SlowDownDialog } from "./slow_down_dialog.tsx";
+import "./rdhome.css";
+
+const pageMove = { durationMs: 500, curve: Curves.linear };
 
 /** Shown by the home wrapper once the home state is ready; reads the state through HomeContext. */
 export function RDHOME2() {
+  const api = ApiService.instance;
+  const particles = useOwned(() => new ParticleController());
+  const [discordOpacity, setDiscordOpacity] = useState(0);
+
+  useEffect(() => debugLog("home has now been initialized"), []);
+
+  const pageChanged = useCallback(
+    (page: number) => {
+      debugLog(`page has been changed: ${page}`);
+      if (page !== 0) return;
+      if (api.boxes.getuser().get(MAIN_USER_KEY)?.hasPostedMessage) {
+        // Closes the on-screen keyboard of the composer's fields.
+        if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+        particles.play();
+      }
+    },
+    [particles],
+  );
+
+  return (
+    <div className="rdhome">
+      <PageView
+        controller={api.homePager}
+        reverse
+        onPageChanged={pageChanged}
+        pages={[
+          <FeedPage
+            key="feed"
+            api={api}
+            discordOpacity={discordOpacity}
+            onDiscord={() => setDiscordOpacity(1)}
+          />,
+          <PostPage key="post" />,
+        ]}
+      />
+      <ParticleEffect controller={particles} />
+    </div>
+  );
+}
+
+interface FeedPageProps {
+  api: ApiService;
+  discordOpacity: number;
+  onDiscord: () => void;
+}
+
+function FeedPage({ api, discordOpacity, onDiscord }: FeedPageProps) {
   const home = useHome();
-  return <main data-ready={home.isReady}>Feed</main>;
+  const [slowDown, setSlowDown] = useState(false);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  const post = async () => {
+    const user = api.boxes.getuser().get(MAIN_USER_KEY);
+    // No session record: a sign-out is under way and the onboarding will replace this screen.
+    if (!user) return;
+    if (user.hasPostedMessage) {
+      setSlowDown(true);
+      return;
+    }
+    await api.homePager.nextPage(pageMove);
+    rebuild();
+  };
+  const signOut = () => {
+    api.signOut().catch(reportUncaughtError);
+  };
+
+  const message = api.boxes.getMessage().get(CURRENT_MESSAGE_KEY);
+  let body: ReactNode;
+  if (home.isTainted)
+    body = <ThankYouView api={api} discordOpacity={discordOpacity} onFinished={onDiscord} />;
+  else if (!message) body = <EmptyView onSignOut={signOut} />;
+  else body = <MessageCard key={message.uidAdmin} message={message} home={home} clock={api.clock} />;
+
+  return (
+    <Screen
+      label="Feed"
+      className="feed-page"
+      topBar={
+        <TopBar
+          middle={
+            <p className="feed-page__timer">
+              <TextTimer color="var(--color-grey)" />
+              <span> until automatic signout</span>
+            </p>
+          }
+        />
+      }
+      bottomBar={
+        <div className="feed-page__bottom">
+          <PostButton onPressed={() => post().catch(reportUncaughtError)} />
+        </div>
+      }
+    >
+      {body}
+      <SlowDownDialog
+        isOpen={slowDown}
+        onClose={() => setSlowDown(false)}
+        onOkay={async () => {
+          setSlowDown(false);
+          await api.signOut();
+        }}
+      />
+    </Screen>
+  );
 }

@@ -1,0 +1,168 @@
+// Phones on the feed page (e2e/pages/feed): each a Chromium context of 390 x 844 with touch and
+// storage of its own, Playwright's clock installed at the present time, on one local cloud that
+// enforces the app's rules. `refuseMessageWrites` makes the cloud refuse writes under "messages"
+// (the fault of a failed upload).
+
+import { mkdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { signInAnonymously } from "firebase/auth";
+import { get, ref, set } from "firebase/database";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { loadRules } from "../server/rules/rules.ts";
+import { connectDevice, type Device, startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
+import { APP_RULES, messageNode } from "../src/api_service/testing.ts";
+import { buildPages, launchChromium, servePages } from "./harness.ts";
+
+const SCREENSHOTS = resolve(import.meta.dirname, ".screenshots", "feed");
+const AXE = resolve(import.meta.dirname, "..", "node_modules/axe-core/axe.min.js");
+
+export interface FeedPhone {
+  context: BrowserContext;
+  page: Page;
+  /** The home cycle's wait and the first fetch: resolves once the feed is on screen. */
+  openFeed(): Promise<void>;
+  uid(): Promise<string>;
+  call<T>(method: string): Promise<T>;
+  screenshot(state: string): Promise<string>;
+  expectAccessible(): Promise<void>;
+}
+
+export interface FeedLab {
+  cloud: TestCloud;
+  browser: Browser;
+  refuseMessageWrites: boolean;
+  phone(): Promise<FeedPhone>;
+  /** A message on the board under a new account, as another phone publishes it; returns its key. */
+  seed(overrides?: Record<string, unknown>): Promise<string>;
+  read(path: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export interface FeedPages {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function buildFeedPages(): Promise<FeedPages> {
+  const pages = await buildPages(["feed"]);
+  const server = await servePages(pages.dir);
+  return {
+    url: server.url,
+    async close() {
+      await server.close();
+      await pages.remove();
+    },
+  };
+}
+
+export async function openFeedLab(pages: FeedPages): Promise<FeedLab> {
+  const rules = loadRules(APP_RULES);
+  const lab = { refuseMessageWrites: false } as FeedLab;
+  // A seeded message may stand anywhere in its life (reported twice, viewed nine times), which
+  // a poster's own write may not set, and the archive is written but never read by the app: the
+  // lab's own seeds and reads skip the rules.
+  let unchecked = false;
+  const cloud = await startTestCloud({
+    rules: {
+      canRead: (path, root, auth, now) => unchecked || rules.canRead(path, root, auth, now),
+      canWrite: (path, root, newRoot, auth, now) =>
+        unchecked ||
+        (!(lab.refuseMessageWrites && path[0] === "messages") &&
+          rules.canWrite(path, root, newRoot, auth, now)),
+    },
+  });
+  const browser = await launchChromium();
+  const devices: Device[] = [];
+  const contexts: BrowserContext[] = [];
+  const board = connectDevice(cloud.cloud, "board");
+  devices.push(board);
+  await signInAnonymously(board.auth);
+
+  return Object.assign(lab, {
+    cloud,
+    browser,
+    async phone(): Promise<FeedPhone> {
+      const viewport = { width: 390, height: 844 };
+      const context = await browser.newContext({
+        viewport,
+        screen: viewport,
+        hasTouch: true,
+        isMobile: true,
+        deviceScaleFactor: 1,
+        locale: "en-US",
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      if (process.env.NO_CLOCK !== "1") await page.clock.install({ time: Date.now() });
+      const call = <T>(method: string) =>
+        page.evaluate(
+          (m) => (window as unknown as { feedTest: Record<string, () => unknown> }).feedTest[m](),
+          method,
+        ) as Promise<T>;
+      return {
+        context,
+        page,
+        call,
+        uid: () => call<string>("uid"),
+        async openFeed() {
+          await page.goto(`${pages.url}/feed/index.html?cloud=${encodeURIComponent(cloud.cloud.url)}`);
+          await page.waitForFunction(() => document.body.dataset.started !== undefined);
+          const started = await page.evaluate(() => document.body.dataset.started);
+          if (started !== "true") throw new Error(`the feed page did not start: ${started}`);
+          await page.getByRole("status").waitFor();
+          await page.clock.runFor(5000);
+          await page.getByRole("region", { name: "Feed" }).waitFor();
+        },
+        async screenshot(state) {
+          await mkdir(SCREENSHOTS, { recursive: true });
+          const path = join(SCREENSHOTS, `${state}.png`);
+          await page.screenshot({ path, animations: "disabled", caret: "hide" });
+          return path;
+        },
+        async expectAccessible() {
+          if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
+          const violations = await page.evaluate(async () => {
+            type Result = {
+              violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+            };
+            const axe = (window as unknown as { axe: { run: (d: Document) => Promise<Result> } }).axe;
+            return (await axe.run(document)).violations.map((v) => ({
+              id: v.id,
+              impact: v.impact,
+              targets: v.nodes.map((n) => n.target.join(" ")),
+            }));
+          });
+          const bad = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+          if (bad.length > 0) throw new Error(`axe-core: ${JSON.stringify(bad, null, 1)}`);
+        },
+      };
+    },
+    async seed(overrides: Record<string, unknown> = {}) {
+      const poster = connectDevice(cloud.cloud, "poster");
+      devices.push(poster);
+      const { user } = await signInAnonymously(poster.auth);
+      unchecked = true;
+      try {
+        await set(ref(poster.db, `messages/${user.uid}`), messageNode(overrides));
+        await set(ref(poster.db, `keys/${user.uid}`), "");
+      } finally {
+        unchecked = false;
+      }
+      return user.uid;
+    },
+    async read(path: string) {
+      unchecked = true;
+      try {
+        return (await get(ref(board.db, path))).val();
+      } finally {
+        unchecked = false;
+      }
+    },
+    async close() {
+      await Promise.allSettled(contexts.map((c) => c.close()));
+      await browser.close();
+      await Promise.allSettled(devices.map((d) => d.close()));
+      await cloud.stop();
+    },
+  });
+}

@@ -1,0 +1,82 @@
+// The feed body's two views without a message: the thank-you view after a report, and the
+// empty view when the board had nothing to show.
+
+import { useEffect, useRef } from "react";
+import type { ApiService } from "../api_service/api_service.ts";
+import { DiscordButton } from "../consent/discord_button.tsx";
+import { debugLog } from "../platform/debug_console.ts";
+import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+import { TypewriterText } from "../ui/animated_text.tsx";
+import { assetUrl } from "../ui/assets.ts";
+import { WarningIcon } from "../ui/icons.tsx";
+import { InlineLink } from "../ui/inline_link.tsx";
+import "./feed_views.css";
+
+/** Time from the last typed character to the Discord button. */
+export const discordDelayMs = 1000;
+
+export function thankYouText(developerName: string): string {
+  return `Thanks for keeping this community safe by contributing towards keeping these posts relevant and appropritate. In the mean time make sure to post and join the ${developerName} Discord server.`;
+}
+
+export interface ThankYouViewProps {
+  api: Pick<ApiService, "developerName" | "clock">;
+  discordOpacity: number;
+  /** Called once the text has been typed and the pause after it is over. */
+  onFinished: () => void;
+}
+
+export function ThankYouView({ api, discordOpacity, onFinished }: ThankYouViewProps) {
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const typed = () => {
+    api.clock.delay(discordDelayMs).then(() => {
+      if (!live.current) return;
+      debugLog("FINISHED ANIMATING");
+      onFinished();
+    }, reportUncaughtError);
+  };
+  return (
+    <div className="thank-you">
+      <p className="thank-you__text">
+        <TypewriterText
+          text={thankYouText(api.developerName)}
+          msPerChar={40}
+          clock={api.clock}
+          onDone={typed}
+        />
+      </p>
+      <div
+        className="thank-you__discord"
+        style={{ opacity: discordOpacity }}
+        data-opacity={discordOpacity}
+        inert={discordOpacity === 0}
+      >
+        <DiscordButton />
+      </div>
+    </div>
+  );
+}
+
+export function EmptyView({ onSignOut }: { onSignOut: () => void }) {
+  return (
+    <div className="empty-view">
+      <section className="empty-view__panel" aria-labelledby="empty-view-title">
+        <h2 id="empty-view-title" className="empty-view__title">
+          <span>Empty</span>
+          <WarningIcon color="var(--color-danger)" size={26} />
+        </h2>
+        <p className="empty-view__text">
+          This is awkward. There are currently no messages to show at this time. You can change that by
+          posting a message. Or you can <InlineLink onPress={onSignOut}>sign out</InlineLink>
+        </p>
+      </section>
+      <img className="empty-view__picture" src={assetUrl("assets/lol.png")} alt="" />
+    </div>
+  );
+}

@@ -1,0 +1,92 @@
+// The message card: badge, title, the typed text, the views and either the reactions or the
+// coins notice of a last view.
+
+import { useState } from "react";
+import { faceBadgeAt } from "../api_service/face_badges.ts";
+import type { MessageInstance } from "../models/message.ts";
+import type { Clock } from "../platform/clock.ts";
+import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+import { neutralBadgeImage } from "../post_page/post_page_provider/post_provider.ts";
+import { FadingText, TypewriterText } from "../ui/animated_text.tsx";
+import { assetUrl } from "../ui/assets.ts";
+import { IconButton } from "../ui/button.tsx";
+import { Chip } from "../ui/chip.tsx";
+import { FitLine } from "../ui/fit_line.tsx";
+import { EyeIcon, ReportIcon, ThumbDownIcon, ThumbUpIcon } from "../ui/icons.tsx";
+import type { HomeProvider } from "./provider/home_provider.ts";
+import { ReportDialog } from "./report_dialog.tsx";
+import "./message_card.css";
+
+/** The coins notice: fades in over the first half, holds to 80 %, fades out; 1 second apart. */
+const coinsNoticeTiming = { durationMs: 6000, fadeInEnd: 0.5, fadeOutStart: 0.8, pauseMs: 1000 };
+
+export interface MessageCardProps {
+  message: MessageInstance;
+  home: HomeProvider;
+  clock: Clock;
+}
+
+export function MessageCard({ message, home, clock }: MessageCardProps) {
+  const [reporting, setReporting] = useState(false);
+  // A badge index outside the table shows the neutral face rather than nothing.
+  const badge = faceBadgeAt(message.iconIndex);
+  const react = (kind: "like" | "dislike") => (selected: boolean) => {
+    home.likesOrDislikes(kind, selected).catch(reportUncaughtError);
+  };
+
+  return (
+    <div className="card-scroll">
+      <article className="card" aria-labelledby="card-title">
+        <img
+          className="card__badge"
+          src={assetUrl(badge?.image ?? neutralBadgeImage)}
+          alt={badge ? `${badge.label} badge` : "Badge"}
+          width={60}
+          height={60}
+        />
+        <FitLine as="h2" fontSize={40} className="card__title">
+          <span id="card-title">{message.title}</span>
+        </FitLine>
+        <p className="card__text">
+          <TypewriterText text={message.message} msPerChar={40} clock={clock} />
+        </p>
+        <div className="card__row">
+          <EyeIcon className="card__eye" size={22} />
+          <span className="card__views">
+            {message.currentViews}/{message.views}
+            <span className="visually-hidden"> views</span>
+          </span>
+          <span className="card__space" />
+          {home.showReactions ? (
+            <div className="card__reactions">
+              <Chip label="Like" isSelected={home.isLikeSelected ?? false} onChange={react("like")}>
+                <ThumbUpIcon color="#1b7f3b" size={20} />
+                <span>{home.copiedLikes ?? 0}</span>
+              </Chip>
+              <Chip label="Dislike" isSelected={home.isDislikeSelected ?? false} onChange={react("dislike")}>
+                <ThumbDownIcon color="#c62828" size={20} />
+                <span>{home.copiedDislikes ?? 0}</span>
+              </Chip>
+              <IconButton aria-label="Report" className="card__report" onPress={() => setReporting(true)}>
+                <ReportIcon color="#ef5350" size={24} />
+              </IconButton>
+            </div>
+          ) : (
+            <FadingText
+              className="card__coins"
+              items={["You have been given coins because you are the last view"]}
+              timing={coinsNoticeTiming}
+              clock={clock}
+            />
+          )}
+        </div>
+      </article>
+      <ReportDialog
+        isOpen={reporting}
+        onClose={() => setReporting(false)}
+        message={message}
+        blockPost={() => home.blockPost()}
+      />
+    </div>
+  );
+}

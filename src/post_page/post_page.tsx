@@ -1,0 +1,139 @@
+// The composer: page 1 of the feed's page view. It owns the composer state, lays out the top
+// bar, the form, the badge drawer and its button, and the "Post" button with the publish action.
+
+import { useEffect, useState } from "react";
+import { ApiService } from "../api_service/api_service.ts";
+import { PostButton } from "../home/post_button.tsx";
+import { debugLog } from "../platform/debug_console.ts";
+import { Curves } from "../platform/page_controller.ts";
+import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+import { useObservable } from "../platform/use_observable.ts";
+import { useOwned } from "../platform/use_owned.ts";
+import { assetUrl } from "../ui/assets.ts";
+import { IconButton } from "../ui/button.tsx";
+import { CounterField } from "../ui/counter_field.tsx";
+import { Drawer } from "../ui/drawer.tsx";
+import { FloatingButton } from "../ui/floating_button.tsx";
+import { CloseIcon } from "../ui/icons.tsx";
+import { Screen, TopBar } from "../ui/screen.tsx";
+import { Slider } from "../ui/slider.tsx";
+import { DrawerBody } from "./drawer_body.tsx";
+import { PostContext, usePost } from "./post_page_provider/post_context.ts";
+import { PostProvider, publish, registerComposerFields } from "./post_page_provider/post_provider.ts";
+import { UploadErrorDialog } from "./upload_error_dialog.tsx";
+import { messageMaxLength, titleMaxLength } from "./word_filter.ts";
+import "./post_page.css";
+
+const pageMove = { durationMs: 500, curve: Curves.linear };
+
+export function PostPage() {
+  const api = ApiService.instance;
+  const provider = useOwned(() => new PostProvider({ api, boxes: api.boxes }));
+  useObservable(provider);
+  const [isDrawerOpen, setDrawerOpen] = useState(false);
+  const [uploadFailed, setUploadFailed] = useState(false);
+
+  const close = () => {
+    api.homePager.animateToPage(0, pageMove).catch(reportUncaughtError);
+  };
+  const publishNow = () => {
+    publish(provider, api, {
+      removeFocus: () => {
+        if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+      },
+      showUploadError: () => setUploadFailed(true),
+    }).catch(reportUncaughtError);
+  };
+
+  return (
+    <PostContext.Provider value={provider}>
+      <Screen
+        label="Post"
+        className="post-page"
+        topBar={
+          <TopBar
+            leading={
+              <IconButton aria-label="Close" onPress={close}>
+                <CloseIcon color="#000000" size={26} />
+              </IconButton>
+            }
+            middle={<h1 className="post-page__title">Post</h1>}
+            trailing={<span className="post-page__bar-balance" />}
+          />
+        }
+        bottomBar={
+          <div className={`post-page__bottom ${isDrawerOpen ? "post-page__bottom--end" : ""}`}>
+            <FloatingButton
+              label="Choose a badge"
+              className="post-page__badge"
+              onPress={() => setDrawerOpen(true)}
+            >
+              <img src={assetUrl(provider.badgeImage)} alt="" width={50} height={50} />
+            </FloatingButton>
+            <PostButton onPressed={publishNow} />
+          </div>
+        }
+      >
+        <PostBody />
+      </Screen>
+      <Drawer isOpen={isDrawerOpen} onOpenChange={setDrawerOpen} label="Icons">
+        <DrawerBody />
+      </Drawer>
+      <UploadErrorDialog isOpen={uploadFailed} onClose={() => setUploadFailed(false)} />
+    </PostContext.Provider>
+  );
+}
+
+export function PostBody() {
+  const post = usePost();
+  const form = useObservable(post.formKey);
+  const title = useObservable(post.titleController);
+  const message = useObservable(post.messageController);
+
+  useEffect(() => registerComposerFields(post), [post]);
+  useEffect(() => () => debugLog("being disposed"), []);
+
+  const views = Math.trunc(post.maxViews);
+  return (
+    <form className="post-body" onSubmit={(e) => e.preventDefault()} noValidate>
+      <CounterField
+        className="post-body__title"
+        variant="plain"
+        hint="Title"
+        maxLength={titleMaxLength}
+        value={title.text}
+        error={form.errorOf("title")}
+        onChange={(text) => {
+          title.text = text;
+          form.userChanged();
+        }}
+      />
+      <CounterField
+        className="post-body__message"
+        variant="outlined"
+        hint="Message"
+        lines={15}
+        maxLength={messageMaxLength}
+        value={message.text}
+        error={form.errorOf("message")}
+        onChange={(text) => {
+          message.text = text;
+          form.userChanged();
+        }}
+      />
+      <div className="post-body__audience">
+        <p className="post-body__audience-line" id="audience-line">
+          {views} {post.maxViews === 1 ? "Person" : "People"} will see your message
+        </p>
+        <Slider
+          label="Audience"
+          min={1}
+          max={10}
+          divisions={9}
+          value={post.maxViews}
+          onChange={(value) => post.setMaxViews(value)}
+        />
+      </div>
+    </form>
+  );
+}
