@@ -1,11 +1,11 @@
 // The home screen: it owns the home state, shows a fun fact while the first cycle runs and the
 // feed once the state is ready. TextTimer is the session's countdown in the feed's top bar.
 
-import { type CSSProperties, useEffect, useState } from "react";
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ApiService } from "../api_service/api_service.ts";
 import { useObservable } from "../platform/use_observable.ts";
 import { useOwned } from "../platform/use_owned.ts";
-import { Screen } from "../ui/index.ts";
+import { type FadeTiming, FadingText, Screen } from "../ui/index.ts";
 import { drawFactIndex, funFacts } from "./fun_facts.ts";
 import { HomeContext, useHome } from "./provider/home_context.ts";
 import { HomeProvider } from "./provider/home_provider.ts";
@@ -24,17 +24,32 @@ export function HomeWrapper() {
   );
 }
 
+/** The fact: in over the first 1.5 s, shown once for 300 s, out over the last fifth. */
+export const factTiming: FadeTiming = {
+  durationMs: 300_000,
+  fadeInEnd: 1_500 / 300_000,
+  fadeOutStart: 0.8,
+  pauseMs: 0,
+};
+/** The status: 2 s showings (in over the first half, held to 80 %), 1 s apart. */
+export const statusTiming: FadeTiming = {
+  durationMs: 2_000,
+  fadeInEnd: 0.5,
+  fadeOutStart: 0.8,
+  pauseMs: 1_000,
+};
+
 function LoadingView({ fact, status }: { fact: string; status: string }) {
   return (
     <Screen emptyTopBar label="Loading" bodyClassName="home-loading">
       <div className="home-loading-column">
         <p className="home-fact-label">FUN FACT:</p>
-        <p className="home-fact text-body-large">{fact}</p>
+        <p className="home-fact text-body-large">
+          <FadingText items={[fact]} timing={factTiming} repeat={1} />
+        </p>
         <div className="home-loading-square" aria-hidden="true" />
-        <div className="home-status-box">
-          <span className="home-status" role="status">
-            {status}
-          </span>
+        <div className="home-status-box" role="status">
+          <FadingText items={[status]} timing={statusTiming} className="home-status" />
         </div>
       </div>
     </Screen>
@@ -52,8 +67,22 @@ export function TextTimer({ color }: TextTimerProps) {
   const countdown = useObservable(useOwned(() => sessionCountdownFor(ApiService.instance)));
   useEffect(() => countdown.start(), [countdown]);
   const style: CSSProperties = { color };
+  // Text that does not fit fades out at its end rather than being cut.
+  const ref = useRef<HTMLSpanElement>(null);
+  const [overflowing, setOverflowing] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) setOverflowing(el.scrollWidth > el.clientWidth + 1);
+  });
   return (
-    <span className="text-timer" role="timer" aria-label={`Time left: ${countdown.text}`} style={style}>
+    <span
+      ref={ref}
+      className="text-timer"
+      role="timer"
+      aria-label={`Time left: ${countdown.text}`}
+      data-overflowing={overflowing || undefined}
+      style={style}
+    >
       {countdown.text}
     </span>
   );
