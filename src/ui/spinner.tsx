@@ -1,6 +1,5 @@
-// A spinning progress indicator with a name, on the kit's indeterminate progress bar.
+// A spinning progress indicator with a name. A span, so that it may sit inside a line of text.
 
-import { ProgressBar } from "react-aria-components";
 import "./spinner.css";
 
 export interface SpinnerProps {
@@ -12,7 +11,7 @@ export interface SpinnerProps {
 
 export function Spinner({ label, size = 20, color = "currentColor" }: SpinnerProps) {
   return (
-    <ProgressBar isIndeterminate aria-label={label} className="ui-spinner">
+    <span role="progressbar" aria-label={label} className="ui-spinner">
       <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ color }}>
         <circle
           cx="12"
@@ -31,6 +30,6 @@ export function Spinner({ label, size = 20, color = "currentColor" }: SpinnerPro
           strokeLinecap="round"
         />
       </svg>
-    </ProgressBar>
+    </span>
   );
 }
