@@ -16,6 +16,8 @@
 // VITE_TEST_AD_SECONDS); `suite.phone({ reducedMotion: true })` emulates prefers-reduced-motion.
 // A phone collects its page's console lines (`phone.console`) and uncaught page errors
 // (`phone.pageErrors`); `phone.newTab()` opens another page on the same storage.
+// With the page's clock paused, timers run only as the test moves time: `runUntil(page, check)`
+// moves it in small steps until `check` holds. axe-core needs a running clock.
 
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -39,8 +41,11 @@ export interface AppSuiteOptions {
 }
 
 export interface PhoneOptions {
-  /** Installs Playwright's clock at this time (ms since the epoch, or a Date) before the page loads. */
-  clock?: number | Date;
+  /**
+   * Installs Playwright's clock at this time (ms since the epoch, a Date, or "now") before the
+   * page loads. The clock flows until the test pauses it (`page.clock.pauseAt`).
+   */
+  clock?: number | Date | "now";
   reducedMotion?: boolean;
 }
 
@@ -72,11 +77,18 @@ export interface AppSuite {
   /** Publishes a message from a new account, as another phone's composer does; returns its key. */
   publish(overrides?: Record<string, unknown>): Promise<string>;
   crashReports(): CrashReport[];
+  /**
+   * The cloud's clock, which dates new accounts and tokens: `freeze(ms)` holds it at a time
+   * (to match a paused page clock), `release()` lets it follow the real time again.
+   */
+  cloudTime: { freeze(ms: number): void; release(): void };
   close(): Promise<void>;
 }
 
 /** Builds the app with Vite into a fresh temporary folder. */
-export async function buildApp(env: Record<string, string> = {}): Promise<{ dir: string; remove(): Promise<void> }> {
+export async function buildApp(
+  env: Record<string, string> = {},
+): Promise<{ dir: string; remove(): Promise<void> }> {
   const { build } = await import("vite");
   const dir = await mkdtemp(join(tmpdir(), "mossvane-app-"));
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
@@ -99,7 +111,12 @@ export async function buildApp(env: Record<string, string> = {}): Promise<{ dir:
 
 export async function startAppSuite(name: string, options: AppSuiteOptions = {}): Promise<AppSuite> {
   const built = await buildApp(options.env);
-  const cloud = await startTestCloud({ rulesFile: APP_RULES, staticDir: built.dir });
+  let frozenAt: number | null = null;
+  const cloud = await startTestCloud({
+    rulesFile: APP_RULES,
+    staticDir: built.dir,
+    now: () => frozenAt ?? Date.now(),
+  });
   let browser: Browser;
   try {
     browser = await launchChromium();
@@ -131,6 +148,14 @@ export async function startAppSuite(name: string, options: AppSuiteOptions = {})
       return user.uid;
     },
     crashReports: () => cloud.cloud.crashReports.list(),
+    cloudTime: {
+      freeze: (ms) => {
+        frozenAt = ms;
+      },
+      release: () => {
+        frozenAt = null;
+      },
+    },
     async close() {
       await Promise.allSettled(phones.map((p) => p.close()));
       await Promise.allSettled(closers.map((c) => c()));
@@ -141,7 +166,12 @@ export async function startAppSuite(name: string, options: AppSuiteOptions = {})
   };
 }
 
-async function makePhone(browser: Browser, url: string, suite: string, options: PhoneOptions): Promise<Phone> {
+async function makePhone(
+  browser: Browser,
+  url: string,
+  suite: string,
+  options: PhoneOptions,
+): Promise<Phone> {
   const context = await browser.newContext({
     viewport: phoneViewport,
     screen: phoneViewport,
@@ -156,7 +186,8 @@ async function makePhone(browser: Browser, url: string, suite: string, options: 
   const pageErrors: Error[] = [];
   page.on("console", (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
   page.on("pageerror", (e) => pageErrors.push(e));
-  if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+  if (options.clock !== undefined)
+    await page.clock.install({ time: options.clock === "now" ? Date.now() : options.clock });
 
   return {
     context,
@@ -182,7 +213,9 @@ async function makePhone(browser: Browser, url: string, suite: string, options: 
       const bad = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
       if (bad.length > 0) {
         const text = bad
-          .map((v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(" ")).join("\n  ")}`)
+          .map(
+            (v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(" ")).join("\n  ")}`,
+          )
           .join("\n");
         throw new Error(`axe-core found ${bad.length} serious or critical violation(s):\n${text}`);
       }
@@ -202,8 +235,9 @@ async function runAxe(page: Page): Promise<AxeViolation[]> {
   const injected = await page.evaluate(() => "axe" in window);
   if (!injected) await page.addScriptTag({ path: join(ROOT, "node_modules/axe-core/axe.min.js") });
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: AxeViolation[] }> } })
-      .axe;
+    const axe = (
+      window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: AxeViolation[] }> } }
+    ).axe;
     const result = await axe.run(document);
     return result.violations.map((v) => ({
       id: v.id,
@@ -212,4 +246,22 @@ async function runAxe(page: Page): Promise<AxeViolation[]> {
       nodes: v.nodes.map((n) => ({ target: n.target })),
     }));
   });
+}
+
+/**
+ * Moves a paused page clock forward `stepMs` at a time until `check` holds, at most `limitMs`
+ * of page time; returns the page time moved. Fails when the limit is reached first.
+ */
+export async function runUntil(
+  page: Page,
+  check: () => Promise<boolean>,
+  { stepMs = 50, limitMs = 30_000 }: { stepMs?: number; limitMs?: number } = {},
+): Promise<number> {
+  let moved = 0;
+  while (!(await check())) {
+    if (moved >= limitMs) throw new Error(`runUntil: still not so after ${limitMs} ms of page time`);
+    await page.clock.runFor(stepMs);
+    moved += stepMs;
+  }
+  return moved;
 }

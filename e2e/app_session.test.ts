@@ -1,0 +1,124 @@
+// A session in Chromium at phone size against the local cloud, on Playwright's clock: the
+// sign-in through the test advertisement, the home wrapper's loading view, the countdown and
+// its sign-out at 300 seconds, and the first screen's 6-minute rule at start-up.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { funFacts } from "../src/home/fun_facts.ts";
+import { countdownText } from "../src/home/session_timer.ts";
+import { type AppSuite, type Phone, runUntil, startAppSuite } from "./app_harness.ts";
+import { describeBrowser } from "./harness.ts";
+
+const visible = (page: Page, role: "button" | "timer", name?: string) => () =>
+  page
+    .getByRole(role, name ? { name } : {})
+    .first()
+    .isVisible();
+
+const pageNow = (page: Page) => page.evaluate(() => Date.now());
+
+/**
+ * Consent, "Get Started", the ad dialog's "Continue" and the test advertisement, then a press
+ * on "Close ad" with both clocks held at one time: returns the account's creation time.
+ */
+async function signIn(suite: AppSuite, phone: Phone): Promise<number> {
+  const { page } = phone;
+  await phone.open();
+  await page.getByRole("checkbox").focus();
+  await page.keyboard.press("Space");
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByRole("button", { name: "Get Started" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Continue" }).click();
+  await page.getByRole("dialog", { name: "Test advertisement" }).waitFor();
+  await page.clock.runFor(5_000);
+  const createdAt = (await pageNow(page)) + 100;
+  await page.clock.pauseAt(createdAt);
+  suite.cloudTime.freeze(createdAt);
+  await page.getByRole("button", { name: "Close ad" }).click();
+  await runUntil(page, async () => (await page.getByText("FUN FACT:").count()) > 0);
+  return createdAt;
+}
+
+describeBrowser("a session", () => {
+  let suite: AppSuite;
+  beforeAll(async () => {
+    suite = await startAppSuite("session");
+  });
+  afterAll(() => suite?.close());
+
+  it("shows a fun fact while loading, then the feed with the countdown, and signs out at 300 s", async () => {
+    const phone = await suite.phone({ clock: "now" });
+    const { page } = phone;
+    const createdAt = await signIn(suite, phone);
+
+    await page.clock.runFor(1_500);
+    const fact = await page.locator(".home-fact").innerText();
+    expect(funFacts).toContain(fact);
+    expect(await page.getByRole("status").innerText()).toBe("Loading");
+    await phone.screenshot("loading");
+
+    await runUntil(page, visible(page, "timer"));
+    const timer = page.getByRole("timer");
+    expect(await timer.innerText()).toBe("0:00");
+    await page.clock.runFor(1_000);
+    const elapsed = Math.trunc(((await pageNow(page)) - createdAt) / 1000);
+    // The tick came at most a second ago.
+    expect([countdownText(300 - elapsed), countdownText(301 - elapsed)]).toContain(await timer.innerText());
+    const first = await timer.innerText();
+    await page.clock.runFor(1_000);
+    expect(await timer.innerText()).not.toBe(first);
+    await phone.screenshot("feed-countdown");
+
+    // To just before the end: the last value shown is 0:01, then the welcome view returns.
+    await page.clock.fastForward(createdAt + 298_000 - (await pageNow(page)));
+    await runUntil(page, async () => (await timer.innerText()) === "0:01", { stepMs: 250 });
+    suite.cloudTime.release();
+    await runUntil(page, visible(page, "button", "Get Started"), { stepMs: 250 });
+    expect(phone.console.some((l) => l.includes("Deleting the session record"))).toBe(true);
+    expect(await page.getByText("Coins: 50").count()).toBe(1);
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  it("keeps the feed's countdown readable with reduced motion, and the loading view passes axe", async () => {
+    const phone = await suite.phone({ clock: "now", reducedMotion: true });
+    const { page } = phone;
+    await signIn(suite, phone);
+    await page.clock.runFor(200);
+    // Every text still shows, after a short fade.
+    expect(await page.locator(".home-fact .ui-fading").evaluate((el) => getComputedStyle(el).opacity)).toBe(
+      "1",
+    );
+    await phone.screenshot("loading-reduced-motion");
+    await page.clock.resume();
+    suite.cloudTime.release();
+    await phone.expectAccessible();
+  });
+
+  describe("the 6-minute rule at start-up", () => {
+    it.each([
+      { age: "5 minutes 59 seconds", ageMs: 359_000, ended: false },
+      { age: "6 minutes", ageMs: 360_000, ended: true },
+    ])("a user created $age ago is ended at start-up: $ended", async ({ ageMs, ended }) => {
+      const phone = await suite.phone({ clock: "now" });
+      const { page } = phone;
+      const createdAt = await signIn(suite, phone);
+      suite.cloudTime.release();
+      await page.clock.setSystemTime(createdAt + ageMs);
+      phone.console.length = 0;
+      await phone.reload();
+      // The welcome view shows until the first report of the signed-in user; then either the
+      // home wrapper or, for an expired user, the deletion and sign-out.
+      const endedLine = () => phone.console.some((l) => l.includes("the signed-in user is 6 minutes old"));
+      const home = () => page.getByText("FUN FACT:").isVisible();
+      const moved = await runUntil(page, async () => endedLine() || (await home()), { stepMs: 20 });
+      // Within the same second of age, so the case is what its name says.
+      expect(moved).toBeLessThan(1000);
+      expect([endedLine(), await home()]).toEqual([ended, !ended]);
+      if (ended) {
+        await runUntil(page, async () => phone.console.some((l) => l.includes("Deleting anonymous account")));
+        await page.getByRole("button", { name: "Get Started" }).waitFor();
+      }
+      await phone.screenshot(`start-up-after-${ageMs / 1000}s`);
+    });
+  });
+});
