@@ -3,7 +3,15 @@
 
 import "./theme.css";
 
+export {
+  type FadeTiming,
+  FadingText,
+  type FadingTextProps,
+  TypewriterText,
+  type TypewriterTextProps,
+} from "./animated_text.tsx";
 export { Button, type ButtonProps, type ButtonVariant, IconButton, type IconButtonProps } from "./button.tsx";
+export { AppDialog, type AppDialogProps, DialogActions } from "./dialog.tsx";
 export { FullScreenOverlay, type FullScreenOverlayProps } from "./full_screen_overlay.tsx";
 export { AppLocale, appLocale } from "./locale.tsx";
 export { PageView, type PageViewProps } from "./page_view.tsx";
