@@ -1,25 +1,21 @@
-// Placeholder until the onboarding screens land: the consent step and the welcome view.
+// The onboarding page: owns one OnboardingProvider for its life and shows the consent pages
+// until this device has its profile, then the welcome view.
 
 import { ApiService } from "../api_service/api_service.ts";
-import { CURRENT_ROOT_USER_KEY } from "../constants/boxes.ts";
+import { ConsentPage } from "../consent/consent_page.tsx";
+import { type Clock, systemClock } from "../platform/clock.ts";
 import { useObservable } from "../platform/use_observable.ts";
 import { useOwned } from "../platform/use_owned.ts";
-import { Button, Screen } from "../ui/index.ts";
 import { OnboardingProvider } from "./onboarding_provider/onboarding_provider.ts";
+import { WelcomeView } from "./welcome_view.tsx";
 
-export function OnboardingPage() {
-  const api = ApiService.instance;
-  const provider = useObservable(useOwned(() => new OnboardingProvider({ boxes: api.boxes })));
-  if (!provider.hasCertificate)
-    return (
-      <Screen label="Consent">
-        <Button onPress={() => void provider.createRootUser()}>Continue</Button>
-      </Screen>
-    );
-  const coins = api.boxes.getRootUser().get(CURRENT_ROOT_USER_KEY)?.coins ?? 0;
-  return (
-    <Screen label="Welcome" topBar={<span>Coins: {coins}</span>}>
-      <Button>Get Started</Button>
-    </Screen>
+export function OnboardingPage({ clock = systemClock }: { clock?: Clock }) {
+  const provider = useObservable(
+    useOwned(() => new OnboardingProvider({ boxes: ApiService.instance.boxes, clock })),
+  );
+  return provider.hasCertificate ? (
+    <WelcomeView provider={provider} clock={clock} />
+  ) : (
+    <ConsentPage provider={provider} clock={clock} />
   );
 }

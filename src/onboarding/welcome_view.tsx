@@ -1,0 +1,123 @@
+// The welcome view: the device's coins, a sample card that previews the feed, the rotating
+// slogans with the tagline and dots that follow them, and "Get Started", which opens the ad
+// dialog.
+
+import { useState } from "react";
+import { ApiService } from "../api_service/api_service.ts";
+import { faceBadgeAt } from "../api_service/face_badges.ts";
+import { CURRENT_ROOT_USER_KEY } from "../constants/boxes.ts";
+import { type Clock, systemClock } from "../platform/clock.ts";
+import { type FadeTiming, FadingText, TypewriterText } from "../ui/animated_text.tsx";
+import { assetUrl, hasAsset } from "../ui/assets.ts";
+import { Button } from "../ui/button.tsx";
+import { EyeIcon, ThumbDownIcon, ThumbUpIcon } from "../ui/icons.tsx";
+import { CoinSymbol } from "../ui/symbols.tsx";
+import { AdDialog } from "./ad_dialog.tsx";
+import type { OnboardingProvider } from "./onboarding_provider/onboarding_provider.ts";
+import "./welcome_view.css";
+
+export const slogans = ["Kill time on campus", "No sign up required", "Join the community"] as const;
+
+/** Each slogan: 10 s, in by 4 %, out from 80 %, then a second with none. */
+export const sloganTiming: FadeTiming = {
+  durationMs: 10_000,
+  fadeInEnd: 0.04,
+  fadeOutStart: 0.8,
+  pauseMs: 1000,
+};
+
+export const typingMsPerChar = 40;
+
+export interface WelcomeViewProps {
+  provider: OnboardingProvider;
+  clock?: Clock;
+}
+
+export function WelcomeView({ provider, clock = systemClock }: WelcomeViewProps) {
+  const api = ApiService.instance;
+  const [adOpen, setAdOpen] = useState(false);
+  // Read at each render: the coins change in the box, not in any state object.
+  const coins = api.boxes.getRootUser().get(CURRENT_ROOT_USER_KEY)?.coins ?? 0;
+
+  return (
+    <div className="welcome">
+      <header className="welcome-top">
+        <span className="welcome-developer">{api.developerName}</span>
+        <span className="welcome-coins">
+          <CoinSymbol size={22} color="#e0a100" />
+          <span>Coins: {coins}</span>
+        </span>
+      </header>
+      <main className="welcome-body">
+        <div className="welcome-upper">
+          <SampleCard provider={provider} clock={clock} />
+        </div>
+        <div className="welcome-lower">
+          <p className="welcome-slogan" aria-live="off">
+            <FadingText
+              items={slogans}
+              timing={sloganTiming}
+              clock={clock}
+              onShowingEnd={(index) => provider.switchMessage(index)}
+              onPauseEnd={(index) => provider.changeTitles(index)}
+            />
+          </p>
+          <p className="welcome-tagline">{provider.tagline}</p>
+          <div className="welcome-dots" aria-hidden="true">
+            {[provider.firstDotColor, provider.secondDotColor, provider.thirdDotColor].map((color, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: three fixed dots
+              <span key={i} className={`welcome-dot welcome-dot-${color}`} data-color={color} />
+            ))}
+          </div>
+          <Button wide className="welcome-start" onPress={() => setAdOpen(true)}>
+            Get Started
+          </Button>
+          <p className="welcome-version">{api.appVersion}</p>
+        </div>
+      </main>
+      {adOpen && <AdDialog onClose={() => setAdOpen(false)} clock={clock} />}
+    </div>
+  );
+}
+
+function SampleCard({ provider, clock }: { provider: OnboardingProvider; clock: Clock }) {
+  const sample = provider.sampleMessage;
+  const badge = faceBadgeAt(sample.Icon);
+  const [, rebuild] = useState(0);
+  const typed = () => {
+    // A second after the last character the card is drawn again; nothing in it changes.
+    clock.delay(1000).then(() => rebuild((n) => n + 1));
+  };
+  return (
+    <article className="sample-card" aria-label="Sample message">
+      <header className="sample-card-header">
+        {badge && hasAsset(badge.image) ? (
+          <img className="sample-card-badge" src={assetUrl(badge.image)} alt={badge.label} />
+        ) : (
+          <span className="sample-card-badge" />
+        )}
+        <h2 className="sample-card-title">{sample.Title}</h2>
+      </header>
+      <div className="sample-card-text">
+        <TypewriterText text={sample.Message} msPerChar={typingMsPerChar} clock={clock} onDone={typed} />
+      </div>
+      <footer className="sample-card-footer">
+        <span className="sample-card-views">
+          <EyeIcon size={20} />
+          <span className="ui-visually-hidden">Views </span>
+          {sample.Views}
+        </span>
+        <span className="sample-card-chip">
+          <ThumbUpIcon size={18} color="#2e7d32" />
+          <span className="ui-visually-hidden">Likes </span>
+          {sample.Likes}
+        </span>
+        <span className="sample-card-chip">
+          <ThumbDownIcon size={18} color="#c62828" />
+          <span className="ui-visually-hidden">Dislikes </span>
+          {sample.Dislikes}
+        </span>
+      </footer>
+    </article>
+  );
+}
