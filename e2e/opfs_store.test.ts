@@ -16,6 +16,7 @@ type Api = {
   hold(dir: string): Promise<string>;
   release(): Promise<void>;
   tryOpen(dir: string): Promise<string>;
+  folderRemovedElsewhere(dir: string): Promise<string>;
 };
 
 const call = pageCaller<Api>("opfsTest");
@@ -74,5 +75,9 @@ describeBrowser("store on the origin private file system", () => {
     expect(await call(second, "tryOpen", "/two-tabs")).toMatch(/^failed /);
     await call(first, "release");
     expect(await call(second, "tryOpen", "/two-tabs")).toBe("opened");
+  });
+
+  it("finds a folder afresh after another tab removed and made it again", async () => {
+    expect(await call(await openPage(), "folderRemovedElsewhere", "/elsewhere")).toBe("2,3 a:false");
   });
 });

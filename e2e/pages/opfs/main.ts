@@ -98,5 +98,27 @@ async function tryOpen(dir: string): Promise<string> {
   }
 }
 
-Object.assign(window, { opfsTest: { contract, roundTrip, recover, hold, release, tryOpen } });
+/**
+ * A folder this page's worker knows is removed and made again by someone else (another tab):
+ * the worker's kept handle is stale, and the next file in it must still be written and read.
+ */
+async function folderRemovedElsewhere(dir: string): Promise<string> {
+  const name = dir.replace(/^\//, "");
+  await files.mkdirp(`${dir}/inner`);
+  const first = await files.open(`${dir}/inner/a.bin`, "write");
+  await first.append(new Uint8Array([1]));
+  await first.close();
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(name, { recursive: true });
+  await (await root.getDirectoryHandle(name, { create: true })).getDirectoryHandle("inner", { create: true });
+  const second = await files.open(`${dir}/inner/b.bin`, "write");
+  await second.append(new Uint8Array([2, 3]));
+  await second.close();
+  const exists = await files.exists(`${dir}/inner/a.bin`);
+  return `${Array.from(await files.readWhole(`${dir}/inner/b.bin`)).join(",")} a:${exists}`;
+}
+
+Object.assign(window, {
+  opfsTest: { contract, roundTrip, recover, hold, release, tryOpen, folderRemovedElsewhere },
+});
 document.getElementById("ready")!.textContent = "ready";

@@ -24,10 +24,31 @@ function parts(path: string): string[] {
   return path.split("/").filter((p) => p.length > 0 && p !== ".");
 }
 
+// Each step down the directory tree is an asynchronous call that costs about a millisecond, so
+// the handles found are kept by path. A directory removed here drops its entries; one removed
+// by another tab makes a later call fail with NotFoundError, and the walk is then made afresh.
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
 async function directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+  const key = segments.join("/");
+  const known = directories.get(key);
+  if (known) return known;
+  let dir = directories.get("") ?? (await navigator.storage.getDirectory());
+  directories.set("", dir);
+  for (let i = 0; i < segments.length; i++) {
+    const at = segments.slice(0, i + 1).join("/");
+    const next = directories.get(at) ?? (await dir.getDirectoryHandle(segments[i] as string, { create }));
+    directories.set(at, next);
+    dir = next;
+  }
   return dir;
+}
+
+function forgetDirectories(path: string): void {
+  const key = parts(path).join("/");
+  for (const known of [...directories.keys()]) {
+    if (known === key || known.startsWith(`${key}/`)) directories.delete(known);
+  }
 }
 
 async function locate(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
@@ -35,6 +56,22 @@ async function locate(path: string): Promise<{ dir: FileSystemDirectoryHandle; n
   const name = segments.pop();
   if (!name) throw new TypeError(`Not a file path: '${path}'`);
   return { dir: await directory(segments, false), name };
+}
+
+/** Runs `use` in the directory of `path`; a stale kept handle is found afresh once. */
+async function inDirectory<T>(
+  path: string,
+  use: (dir: FileSystemDirectoryHandle, name: string) => Promise<T>,
+): Promise<T> {
+  const { dir, name } = await locate(path);
+  try {
+    return await use(dir, name);
+  } catch (err) {
+    if ((err as DOMException).name !== "NotFoundError" || parts(path).length < 2) throw err;
+    forgetDirectories(parts(path).slice(0, -1).join("/"));
+    const fresh = await locate(path);
+    return use(fresh.dir, fresh.name);
+  }
 }
 
 function lockHeld(path: string): Error & { code: string } {
@@ -62,10 +99,11 @@ function writeAll(access: FileSystemSyncAccessHandle, bytes: Uint8Array, at: num
 
 const ops: Record<string, (...args: never[]) => unknown> = {
   async open(path: string, mode: "read" | "append" | "write") {
-    const { dir, name } = await locate(path);
     let file = files.get(path);
     if (!file) {
-      const entry = await dir.getFileHandle(name, { create: mode !== "read" });
+      const entry = await inDirectory(path, (dir, name) =>
+        dir.getFileHandle(name, { create: mode !== "read" }),
+      );
       file = { access: await entry.createSyncAccessHandle(), refs: 0, lockedBy: null };
       files.set(path, file);
     }
@@ -108,8 +146,8 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   async readWhole(path: string) {
     const open = files.get(path);
     if (open) return readAll(open.access);
-    const { dir, name } = await locate(path);
-    const access = await (await dir.getFileHandle(name)).createSyncAccessHandle();
+    const entry = await inDirectory(path, (dir, name) => dir.getFileHandle(name));
+    const access = await entry.createSyncAccessHandle();
     try {
       return readAll(access);
     } finally {
@@ -118,14 +156,17 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   },
   async exists(path: string) {
     try {
-      const { dir, name } = await locate(path);
-      await dir.getFileHandle(name).catch(() => dir.getDirectoryHandle(name));
+      await inDirectory(path, (dir, name) =>
+        dir.getFileHandle(name).catch(() => dir.getDirectoryHandle(name)),
+      );
       return true;
     } catch {
       return false;
     }
   },
   async rename(from: string, to: string) {
+    forgetDirectories(from);
+    forgetDirectories(to);
     const source = await locate(from);
     const target = await locate(to);
     const entry = await source.dir.getFileHandle(source.name);
@@ -140,9 +181,9 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     );
   },
   async delete(path: string) {
+    forgetDirectories(path);
     try {
-      const { dir, name } = await locate(path);
-      await dir.removeEntry(name);
+      await inDirectory(path, (dir, name) => dir.removeEntry(name));
     } catch (err) {
       if ((err as DOMException).name !== "NotFoundError") throw err;
     }
