@@ -40,6 +40,12 @@ function connection() {
       closes.push([code, reason]);
       link.open = false;
     },
+    terminate() {
+      link.open = false;
+    },
+    buffered: 0,
+    pause() {},
+    resume() {},
   } satisfies ConnectionLink;
   const context = {
     database,
@@ -49,6 +55,8 @@ function connection() {
     verify: () => null,
     log: () => {},
     maxBytes: 1024,
+    maxBytesBeforeSignIn: 1024,
+    maxQueuedBytes: 1 << 20,
   };
   const conn = new Connection(1, link, context, "localhost");
   const runTurns = () => {

@@ -31,6 +31,13 @@ export interface ConnectionLink {
   write(bytes: Buffer): void;
   /** Starts the websocket closing handshake. */
   close(code: number, reason: string): void;
+  /** Drops the socket at once, with whatever is still queued for it. */
+  terminate(): void;
+  /** Bytes written but not yet taken by the client. */
+  readonly buffered: number;
+  /** Stops (and starts again) reading from the socket. */
+  pause(): void;
+  resume(): void;
 }
 
 /** What every connection of one database service shares. */
@@ -43,8 +50,12 @@ export interface ConnectionContext {
   /** The account behind an ID token, or null when the token is forged, expired or its account is gone. */
   verify(token: string): RulesAuth | null;
   log(line: string): void;
-  /** Largest message a client may send (after joining its frames). */
+  /** Largest message a signed-in client may send (after joining its frames). */
   readonly maxBytes: number;
+  /** Largest message before the client has signed in (enough for its token). */
+  readonly maxBytesBeforeSignIn: number;
+  /** Most bytes queued for a client that is not reading before it is dropped. */
+  readonly maxQueuedBytes: number;
 }
 
 // Websocket close codes.
@@ -59,6 +70,8 @@ interface DisconnectOp {
 }
 
 const PERMISSION_DENIED = "Permission denied";
+/** Longest delay a Node timer takes. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export class Connection implements Subscriber {
   private auth: RulesAuth | null = null;
@@ -76,8 +89,11 @@ export class Connection implements Subscriber {
   /** A change notice was left out while waiting. */
   private missedNotice = false;
   private closing = false;
-  /** Frames to write at the end of this turn. */
+  /** Frames to write at the end of this turn, and their size. */
   private outbox: Buffer[] = [];
+  private outboxBytes = 0;
+  /** Ends the signed-in identity when its token expires. */
+  private expiry: NodeJS.Timeout | null = null;
   /** Transaction writes refused as stale since this connection's last committed one. */
   lostInARow = 0;
 
@@ -87,7 +103,7 @@ export class Connection implements Subscriber {
     private readonly shared: ConnectionContext,
     host: string,
   ) {
-    this.frames = new FrameAssembler(shared.maxBytes);
+    this.frames = new FrameAssembler(shared.maxBytesBeforeSignIn);
     this.send(handshake(Date.now(), host, `${this.id}-${Math.random().toString(36).slice(2, 10)}`));
   }
 
@@ -103,14 +119,36 @@ export class Connection implements Subscriber {
       this.missedNotice = true;
       return;
     }
+    if (this.failed) return;
+    const queued = this.outboxBytes + this.link.buffered;
     if (this.outbox.length === 0) this.shared.turns.hold(this);
-    for (const frame of splitMessage(message)) this.outbox.push(this.shared.frames.text(frame));
+    for (const frame of splitMessage(message)) {
+      const bytes = this.shared.frames.text(frame);
+      this.outbox.push(bytes);
+      this.outboxBytes += bytes.length;
+    }
+    // One message always goes, however large; a client that lets them pile up is dropped.
+    if (queued > 0 && queued + message.length > this.shared.maxQueuedBytes) this.drop();
+  }
+
+  /** Ends a connection whose client is not reading what it asked for. */
+  private drop(): void {
+    this.failed = true;
+    const queued = this.outboxBytes + this.link.buffered;
+    this.outbox = [];
+    this.outboxBytes = 0;
+    this.shared.log(
+      `database: closing connection ${this.id}: over ${this.shared.maxQueuedBytes} bytes queued` +
+        ` (${queued}) for a client that is not reading`,
+    );
+    this.link.terminate();
   }
 
   /** Writes this turn's frames, all in one write. */
   flush(): void {
     const frames = this.outbox;
     this.outbox = [];
+    this.outboxBytes = 0;
     if (frames.length === 0 || !this.link.open) return;
     this.link.write(frames.length === 1 ? frames[0] : Buffer.concat(frames));
   }
@@ -130,6 +168,10 @@ export class Connection implements Subscriber {
       this.fail(PROTOCOL_ERROR, "binary frames are not part of the protocol");
       return;
     }
+    // Until the client has signed in its messages must be small. A client that signs in
+    // and sends more at once is judged after its sign-in.
+    if (this.auth === null && this.inbox !== null) this.drain();
+    if (this.failed) return;
     let text: string | null;
     try {
       text = this.frames.push(data);
@@ -157,6 +199,7 @@ export class Connection implements Subscriber {
     this.held = null;
     this.inbox = held;
     this.shared.turns.enqueue(this);
+    this.link.resume();
   }
 
   /** Handles the messages that arrived since the last turn, in order. */
@@ -169,6 +212,8 @@ export class Connection implements Subscriber {
         const message = decodeClientMessage(inbox[i] as string);
         if (message.kind === "request" && !this.mayGo(message.action, message.body)) {
           this.held = inbox.slice(i);
+          // What the client sends meanwhile waits in its socket, not here.
+          this.link.pause();
           return;
         }
         if (message.kind === "control") this.onControl(message.type);
@@ -306,9 +351,28 @@ export class Connection implements Subscriber {
     this.send(push("ac", { s: "expired_token", d: "Auth token is expired." }));
   }
 
+  /** Ends the identity at its token's expiry, whether or not the client speaks by then. */
+  private watchExpiry(): void {
+    if (this.expiry !== null) clearTimeout(this.expiry);
+    this.expiry = null;
+    const expires = this.auth && expiryOf(this.auth);
+    if (expires === null || expires === undefined || this.closing) return;
+    const left = expires * 1000 - this.shared.database.now();
+    // A clock that stands still (in tests) is asked again now and then, not in a busy loop.
+    const delay = left > 0 ? Math.min(left, MAX_TIMER_MS) : 1000;
+    this.expiry = setTimeout(() => {
+      this.expiry = null;
+      this.dropExpiredAuth();
+      if (this.auth !== null) this.watchExpiry();
+    }, delay);
+    this.expiry.unref();
+  }
+
   /** A new identity: listens it may no longer read are revoked. */
   private setAuth(auth: RulesAuth | null): void {
     this.auth = auth;
+    this.frames.maxBytes = auth === null ? this.shared.maxBytesBeforeSignIn : this.shared.maxBytes;
+    this.watchExpiry();
     if (!this.listens) return;
     for (const [key, l] of this.listens) {
       if (this.shared.database.canRead(l.path, auth)) continue;
@@ -387,6 +451,8 @@ export class Connection implements Subscriber {
   /** The socket has closed. */
   closed(): void {
     this.closing = true;
+    if (this.expiry !== null) clearTimeout(this.expiry);
+    this.expiry = null;
     this.shared.transactions.leave(this);
     // What arrived before the close still counts, and comes before the disconnect writes.
     if (this.held !== null) {

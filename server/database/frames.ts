@@ -20,13 +20,24 @@ function looksLikeCount(frame: string): boolean {
   return frame.length <= COUNT_MAX_CHARS && !Number.isNaN(Number(frame));
 }
 
+/**
+ * The most frames a message of `maxBytes` bytes may be announced in: the
+ * client fills every frame but the last, so more frames than that could only
+ * be many tiny ones, each costing memory beyond its bytes. A few are always
+ * allowed.
+ */
+export function mostFramesFor(maxBytes: number): number {
+  return Math.max(8, Math.ceil(maxBytes / (MAX_FRAME_CHARS - 1)) + 1);
+}
+
 /** Joins incoming frames into messages, refusing any message over `maxBytes`. */
 export class FrameAssembler {
   private parts: string[] | null = null;
   private expected = 0;
   private bytes = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  /** May change between messages (a connection that signs in may send more). */
+  constructor(public maxBytes: number) {}
 
   /** The whole message this frame completes, or null (keep-alive, or more frames to come). */
   push(frame: Buffer): string | null {
@@ -36,6 +47,12 @@ export class FrameAssembler {
         if (!/^\d+$/.test(text)) throw new FrameError(`bad frame count ${JSON.stringify(text)}`);
         const count = Number(text);
         if (count === 0) return null;
+        if (count > mostFramesFor(this.maxBytes)) {
+          throw new FrameError(
+            `a message of ${count} frames is over the limit of ${this.maxBytes} bytes`,
+            true,
+          );
+        }
         this.parts = [];
         this.expected = count;
         this.bytes = 0;

@@ -9,6 +9,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { Connection, type ConnectionContext, type ConnectionLink } from "./connection.ts";
 import { RealtimeDatabase } from "./database.ts";
 import { OutgoingFrames } from "./frame_cache.ts";
+import { MAX_FRAME_CHARS } from "./frames.ts";
 import type { RulesAuth, RulesHook } from "./rules_hook.ts";
 import { TransactionTurns, type TransactionTurnsOptions } from "./transaction_turns.ts";
 import { Turns } from "./turns.ts";
@@ -19,8 +20,12 @@ export interface DatabaseServiceOptions {
   verifyIdToken: (token: string) => RulesAuth | null;
   rules: RulesHook;
   log: (line: string) => void;
-  /** Largest message a client may send (after joining its frames). */
+  /** Largest message a signed-in client may send (after joining its frames). */
   maxMessageBytes?: number;
+  /** Largest message before the client has signed in. */
+  maxMessageBytesBeforeSignIn?: number;
+  /** Most bytes queued for one client that is not reading before it is dropped. */
+  maxQueuedBytes?: number;
   now?: () => number;
   /** How competing transactions on one path are served (defaults suit the official client). */
   transactionTurns?: Omit<TransactionTurnsOptions<Connection>, "onTurn">;
@@ -31,14 +36,25 @@ export interface DatabaseService {
   close(): Promise<void>;
 }
 
+/** Firebase's published limit on one write from its SDKs: 16 MB. */
 export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** Room for the `auth` request with an ID token (about 1 KB) and the client's first small requests. */
+export const DEFAULT_MAX_MESSAGE_BYTES_BEFORE_SIGN_IN = 8 * 1024;
+export const DEFAULT_MAX_QUEUED_BYTES = 16 * 1024 * 1024;
+/** The client sends frames of at most 16,384 UTF-16 units, so never more than this many bytes. */
+const MAX_FRAME_BYTES = 4 * MAX_FRAME_CHARS;
 
 const GOING_AWAY = 1001;
 
 export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseService {
   const maxBytes = opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
   const database = new RealtimeDatabase({ db: opts.db, rules: opts.rules, log: opts.log, now: opts.now });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxBytes, perMessageDeflate: false });
+  // A single frame is refused by `ws` before it is buffered; longer messages come in frames.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: Math.min(maxBytes, MAX_FRAME_BYTES),
+    perMessageDeflate: false,
+  });
   const sockets = new Map<Connection, WebSocket>();
   const context: ConnectionContext = {
     database,
@@ -51,6 +67,11 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     verify: opts.verifyIdToken,
     log: opts.log,
     maxBytes,
+    maxBytesBeforeSignIn: Math.min(
+      maxBytes,
+      opts.maxMessageBytesBeforeSignIn ?? DEFAULT_MAX_MESSAGE_BYTES_BEFORE_SIGN_IN,
+    ),
+    maxQueuedBytes: opts.maxQueuedBytes ?? DEFAULT_MAX_QUEUED_BYTES,
   };
   let nextId = 1;
 
@@ -102,5 +123,11 @@ function linkOf(ws: WebSocket, socket: Duplex): ConnectionLink {
     },
     write: (bytes) => socket.write(bytes),
     close: (code, reason) => ws.close(code, reason),
+    terminate: () => ws.terminate(),
+    get buffered() {
+      return socket.writableLength;
+    },
+    pause: () => ws.pause(),
+    resume: () => ws.resume(),
   };
 }

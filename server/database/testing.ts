@@ -23,7 +23,12 @@ import {
 import { WebSocket } from "ws";
 import { openCloudDatabase, type SqliteDatabase } from "../storage/sqlite.ts";
 import type { RulesAuth, RulesHook } from "./rules_hook.ts";
-import { createDatabaseService, type DatabaseService, type DatabaseServiceOptions } from "./service.ts";
+import {
+  createDatabaseService,
+  type DatabaseService,
+  type DatabaseServiceOptions,
+  DEFAULT_MAX_MESSAGE_BYTES,
+} from "./service.ts";
 
 export const allowAll: RulesHook = { canRead: () => true, canWrite: () => true };
 
@@ -45,6 +50,9 @@ export interface TestServerOptions {
   rules?: RulesHook;
   verifyIdToken?: (token: string) => RulesAuth | null;
   maxMessageBytes?: number;
+  /** Unless given, as large as `maxMessageBytes`: most test clients here never sign in. */
+  maxMessageBytesBeforeSignIn?: number;
+  maxQueuedBytes?: number;
   transactionTurns?: DatabaseServiceOptions["transactionTurns"];
 }
 
@@ -63,6 +71,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     verifyIdToken: opts.verifyIdToken ?? (() => null),
     log: (line) => logs.push(line),
     maxMessageBytes: opts.maxMessageBytes,
+    maxMessageBytesBeforeSignIn:
+      opts.maxMessageBytesBeforeSignIn ?? opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
+    maxQueuedBytes: opts.maxQueuedBytes,
     transactionTurns: opts.transactionTurns,
   });
   const http: Server = createServer((_req, res) => res.writeHead(404).end());

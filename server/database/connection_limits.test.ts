@@ -1,0 +1,151 @@
+import { get, ref, set } from "firebase/database";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RulesAuth, requireSignedIn } from "./rules_hook.ts";
+import { DEFAULT_MAX_MESSAGE_BYTES_BEFORE_SIGN_IN } from "./service.ts";
+import {
+  connectDatabaseClient,
+  type RawClient,
+  rawClient,
+  startTestServer,
+  type TestServer,
+} from "./testing.ts";
+
+// Tokens here are "user-<name>"; anything else is refused.
+const verifyIdToken = (token: string): RulesAuth | null =>
+  token.startsWith("user-") ? { uid: token, provider: "anonymous", token: {} } : null;
+
+const QUEUE_LIMIT = 1024 * 1024;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    rules: requireSignedIn,
+    verifyIdToken,
+    // The cloud's own limits before sign-in, a small queue to reach quickly.
+    maxMessageBytesBeforeSignIn: DEFAULT_MAX_MESSAGE_BYTES_BEFORE_SIGN_IN,
+    maxQueuedBytes: QUEUE_LIMIT,
+  });
+});
+
+afterAll(() => server.close());
+
+async function handshaken(): Promise<RawClient> {
+  const c = await rawClient(server.port);
+  await c.next();
+  return c;
+}
+
+const request = (r: number, a: string, b: object) => JSON.stringify({ t: "d", d: { r, a, b } });
+
+/** `message` as the client frames it: a count, then parts of 16,384 characters. */
+function framed(message: string): string[] {
+  const parts: string[] = [];
+  for (let i = 0; i < message.length; i += 16384) parts.push(message.slice(i, i + 16384));
+  return parts.length === 1 ? parts : [String(parts.length), ...parts];
+}
+
+describe("before sign-in a connection may only send small messages", () => {
+  it.each<[string, (c: RawClient) => void, RegExp]>([
+    [
+      "a long request in frames",
+      (c) => {
+        for (const f of framed(request(1, "p", { p: "/big", d: "x".repeat(200_000) }))) c.sendText(f);
+      },
+      /over the limit/,
+    ],
+    [
+      "one large frame",
+      (c) => c.sendText(request(1, "p", { p: "/big", d: "x".repeat(60_000) })),
+      /over the limit/,
+    ],
+    [
+      "a frame over the client's frame size",
+      (c) => c.sendText("x".repeat(70_000)),
+      /Max payload size exceeded/,
+    ],
+    ["a frame count no message within the limit needs", (c) => c.sendText("999999"), /1?999999 frames/],
+    [
+      "a long request after a refused token",
+      (c) => {
+        c.sendText(request(1, "auth", { cred: "forged" }));
+        for (const f of framed(request(2, "p", { p: "/big", d: "x".repeat(20_000) }))) c.sendText(f);
+      },
+      /over the limit/,
+    ],
+  ])("refuses %s, closing only that connection", async (_name, send, reason) => {
+    const logged = server.logs.length;
+    const bad = await handshaken();
+    send(bad);
+    expect((await bad.closed).code).toBe(1009);
+    expect(server.logs.slice(logged).join("\n")).toMatch(reason);
+  });
+
+  it("serves another client at once while 20 others each send a long request before signing in", async () => {
+    const good = connectDatabaseClient(server.port, "user-good");
+    const abusers = await Promise.all(Array.from({ length: 20 }, () => handshaken()));
+    try {
+      const flood = framed(request(1, "p", { p: "/flood", d: "y".repeat(15 * 1024 * 1024) }));
+      // Each sends only what it can before the server refuses it.
+      for (const c of abusers) for (const f of flood.slice(0, 20)) c.sendText(f);
+      await set(ref(good.db, "served"), "at once");
+      expect((await get(ref(good.db, "served"))).val()).toBe("at once");
+      for (const c of abusers) expect((await c.closed).code).toBe(1009);
+    } finally {
+      await good.close();
+    }
+  });
+
+  it("judges what follows a sign-in by the signed-in limit, even sent at once", async () => {
+    const c = await handshaken();
+    try {
+      const long = "z".repeat(200_000);
+      c.sendText(request(1, "auth", { cred: "user-long" }));
+      for (const f of framed(request(2, "p", { p: "/long", d: long }))) c.sendText(f);
+      c.sendText(request(3, "g", { p: "/long", q: {} }));
+      const replies: unknown[] = [];
+      while (replies.length < 3) {
+        const m = (await c.next()) as { d: { r?: number; b: { s: string; d: unknown } } };
+        if (m.d.r !== undefined) replies.push([m.d.r, m.d.b.s]);
+        if (m.d.r === 3) expect(m.d.b.d).toBe(long);
+      }
+      expect(replies).toEqual([
+        [1, "ok"],
+        [2, "ok"],
+        [3, "ok"],
+      ]);
+    } finally {
+      c.ws.close();
+    }
+  });
+});
+
+describe("a client that stops reading", () => {
+  it("is dropped once what is queued for it passes the limit, and the server keeps no more than that", async () => {
+    const writer = await handshaken();
+    await writer.request("auth", { cred: "user-writer" });
+    for (const f of framed(request(1, "p", { p: "/large", d: "w".repeat(256 * 1024) }))) writer.sendText(f);
+    expect(await writer.next()).toMatchObject({ d: { r: 1, b: { s: "ok" } } });
+    writer.ws.close();
+
+    const reader = await handshaken();
+    await reader.request("auth", { cred: "user-reader" });
+    const logged = server.logs.length;
+    (reader.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    // 300 answers of 256 KiB: far more than the socket buffers hold.
+    for (let r = 1; r <= 300; r++) reader.sendText(request(r, "g", { p: "/large", q: {} }));
+    await expect
+      .poll(() => server.logs.slice(logged).find((l) => l.includes("not reading")), { timeout: 30_000 })
+      .toBeDefined();
+    const line = server.logs.slice(logged).find((l) => l.includes("not reading")) ?? "";
+    const queued = Number(/\((\d+)\)/.exec(line)?.[1]);
+    expect(queued).toBeLessThanOrEqual(QUEUE_LIMIT + 2 * 256 * 1024);
+    // Others are still served.
+    const other = connectDatabaseClient(server.port, "user-other");
+    try {
+      expect((await get(ref(other.db, "large"))).val()).toHaveLength(256 * 1024);
+    } finally {
+      await other.close();
+      reader.ws.terminate();
+    }
+  });
+});
