@@ -19,6 +19,7 @@ describe("frames", () => {
     ["a negative frame count", ["-1"]],
     ["one frame over the limit", ["x".repeat(101)]],
     ["split frames adding up to over the limit", ["3", "x".repeat(60), "x".repeat(60)]],
+    ["a frame count no message within the limit needs", ["9"]],
   ])("refuses %s", (_name, frames) => {
     expect(() => feed(new FrameAssembler(100), frames)).toThrow(FrameError);
   });
