@@ -139,7 +139,10 @@ export function ThirdPage({ provider }: { provider: OnboardingProvider }) {
   const scroller = useRef<HTMLDivElement>(null);
   // Another document starts at its top, not where the last one was left.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the document changes
-  useLayoutEffect(() => scroller.current?.scrollTo(0, 0), [provider.userSight]);
+  useLayoutEffect(() => {
+    // Braces: scrollTo returns a promise in current Chromium, which React would take for a clean-up.
+    scroller.current?.scrollTo(0, 0);
+  }, [provider.userSight]);
   const values = { developerName: api.developerName, version: api.appVersion };
   const tos = provider.userSight === "TOS";
   const title = tos ? "Terms of Service" : "End-User License Agreement (EULA)";
