@@ -17,58 +17,62 @@ import type { Json } from "./rules_hook.ts";
 export const LARGE_MAP_CHILDREN = 128;
 
 export type Children = HashTrie<Json>;
+type PlainMap = { [key: string]: Json };
 
-const triesOf = new WeakMap<object, Children>();
-
-function descriptor(value: Json): PropertyDescriptor {
-  return { value, writable: false, enumerable: true, configurable: true };
+/** The proxy's target: it holds the trie and, once made, the plain copy; it shows neither. */
+class Backing {
+  plain: PlainMap | null = null;
+  constructor(readonly trie: Children) {}
 }
 
-function plainCopy(trie: Children): { [key: string]: Json } {
-  const map: { [key: string]: Json } = Object.create(null);
-  trie.forEach((key, value) => {
-    map[key] = value;
-  });
-  return Object.freeze(map);
+const backings = new WeakMap<object, Backing>();
+
+function toJSON(this: object): PlainMap {
+  const backing = backings.get(this) as Backing;
+  if (backing.plain === null) {
+    const plain: PlainMap = Object.create(null);
+    backing.trie.forEach((key, value) => {
+      plain[key] = value;
+    });
+    backing.plain = Object.freeze(plain);
+  }
+  return backing.plain;
 }
 
-function handler(trie: Children): ProxyHandler<object> {
-  let plain: { [key: string]: Json } | null = null;
-  const toJSON = () => {
-    plain ??= plainCopy(trie);
-    return plain;
-  };
-  return {
-    get: (_target, key) => {
-      if (typeof key !== "string") return undefined;
-      const child = trie.get(key);
-      return child === undefined && key === "toJSON" ? toJSON : child;
-    },
-    has: (_target, key) => typeof key === "string" && trie.has(key),
-    ownKeys: () => trie.keys() as string[],
-    getOwnPropertyDescriptor: (_target, key) => {
-      if (typeof key !== "string") return undefined;
-      const value = trie.get(key);
-      return value === undefined ? undefined : descriptor(value);
-    },
-    getPrototypeOf: () => null,
-    // Read-only, as the frozen objects of smaller maps are.
-    set: () => false,
-    defineProperty: () => false,
-    deleteProperty: () => false,
-    setPrototypeOf: () => false,
-    preventExtensions: () => false,
-  };
-}
+const refuse = () => false;
+
+// One handler for all: a map is made per write, so nothing is made per map but the proxy.
+const handler: ProxyHandler<Backing> = {
+  get(target, key) {
+    if (typeof key !== "string") return undefined;
+    const child = target.trie.get(key);
+    return child === undefined && key === "toJSON" ? toJSON : child;
+  },
+  has: (target, key) => typeof key === "string" && target.trie.has(key),
+  ownKeys: (target) => target.trie.keys() as string[],
+  getOwnPropertyDescriptor(target, key) {
+    if (typeof key !== "string") return undefined;
+    const value = target.trie.get(key);
+    return value === undefined ? undefined : { value, writable: false, enumerable: true, configurable: true };
+  },
+  getPrototypeOf: () => null,
+  // Read-only, as the frozen objects of smaller maps are.
+  set: refuse,
+  defineProperty: refuse,
+  deleteProperty: refuse,
+  setPrototypeOf: refuse,
+  preventExtensions: refuse,
+};
 
 /** A map of the tree backed by `trie` (which must hold at least one child). */
-export function largeMap(trie: Children): { [key: string]: Json } {
-  const map = new Proxy(Object.create(null), handler(trie)) as { [key: string]: Json };
-  triesOf.set(map, trie);
+export function largeMap(trie: Children): PlainMap {
+  const backing = new Backing(trie);
+  const map = new Proxy(backing, handler) as unknown as PlainMap;
+  backings.set(map, backing);
   return map;
 }
 
 /** The trie behind `map`, or undefined for a plain map. */
 export function trieOf(map: object): Children | undefined {
-  return triesOf.get(map);
+  return backings.get(map)?.trie;
 }

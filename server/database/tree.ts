@@ -67,10 +67,11 @@ export function isPrefix(a: Path, b: Path): boolean {
   return true;
 }
 
-/** The child of `map` named `key`, or null. */
+/** The child of `map` named `key`, or null (never a property that `map` inherits). */
 export function childOf(map: JsonMap, key: string): Json {
   const trie = trieOf(map);
-  return (trie ? trie.get(key) : map[key]) ?? null;
+  if (trie) return trie.get(key) ?? null;
+  return Object.hasOwn(map, key) ? (map[key] as Json) : null;
 }
 
 export function getAt(root: Json, path: Path): Json {

@@ -2,7 +2,7 @@
 // fault while evaluating (a missing auth, a wrong kind of value) makes the whole rule false.
 
 import type { Json, RulesAuth } from "../database/rules_hook.ts";
-import { childKeys } from "../database/tree.ts";
+import { childKeys, childOf } from "../database/tree.ts";
 import type { Expr } from "./parser.ts";
 
 /** A read-only view of one location in a tree (current or proposed). */
@@ -15,8 +15,8 @@ export class Snapshot {
   value(): Json {
     let node: Json = this.tree;
     for (const key of this.path) {
-      if (node === null || typeof node !== "object" || !Object.hasOwn(node, key)) return null;
-      node = node[key];
+      if (node === null || typeof node !== "object") return null;
+      node = childOf(node, key);
     }
     return node;
   }
