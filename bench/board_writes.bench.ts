@@ -1,0 +1,212 @@
+// Local cloud, realtime database: what a write costs as the board fills, with the rules of
+// database.rules.json on. Official-client devices in several processes go round the life of a
+// message as fast as they can (publish the node and its key, count its one view, remove both):
+// writes per second and their latency into a board of 10 live messages and into one of 10,000,
+// each on its own server process, three rounds each, taking turns. Then, in this process, the time of one such write beside
+// 100, 1,000 and 10,000 siblings.
+//
+// Run through `npm run bench` (or: node --import tsx --expose-gc bench/board_writes.bench.ts).
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  answerUsage,
+  ask,
+  messageNode,
+  ms,
+  nextMessage,
+  percentile,
+  RULES_FILE,
+  seedBoard,
+  send,
+  spawnRole,
+} from "./board.ts";
+
+const ROLE = process.env.BENCH_ROLE ?? "main";
+const BOARDS = [10, 10_000];
+const DEVICES = 60;
+const PROCESSES = 6;
+const SECONDS = 3;
+// Rounds alternate between the boards, and each board's median is shown, so that neither side
+// runs while the machine happens to be busier.
+const ROUNDS = 3;
+const WRITES_PER_ROUND = 5;
+const SIBLINGS = [100, 1_000, 10_000];
+
+async function serverRole(boardSize: number): Promise<void> {
+  const { openCloudDatabase } = await import("../server/storage/sqlite.ts");
+  const { createDatabaseService } = await import("../server/database/service.ts");
+  const { loadRules } = await import("../server/rules/rules.ts");
+  const dir = mkdtempSync(join(tmpdir(), "board-writes-"));
+  await seedBoard(dir, boardSize);
+  const db = openCloudDatabase(dir);
+  const service = createDatabaseService({
+    db,
+    rules: loadRules(RULES_FILE),
+    verifyIdToken: (token) =>
+      token.startsWith("bench-") ? { uid: token, provider: "anonymous", token: {} } : null,
+    log: (line) => console.error(line),
+  });
+  const http = createServer((_req, res) => res.writeHead(404).end());
+  http.on("upgrade", (req, socket, head) => service.handleUpgrade(req, socket, head));
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  answerUsage();
+  process.on("message", async (m: { type?: string }) => {
+    if (m.type !== "stop") return;
+    await service.close();
+    http.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+  send({ type: "ready", port: (http.address() as AddressInfo).port });
+}
+
+async function writerRole(port: number, count: number): Promise<void> {
+  const { deleteApp, initializeApp } = await import("firebase/app");
+  const { connectDatabaseEmulator, get, getDatabase, ref, set } = await import("firebase/database");
+  const devices = Array.from({ length: count }, (_, i) => {
+    const uid = `bench-w${process.pid}-${i}`;
+    const app = initializeApp(
+      { projectId: "demo-bench", databaseURL: `http://127.0.0.1:${port}?ns=demo-bench` },
+      uid,
+    );
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, "127.0.0.1", port, { mockUserToken: uid });
+    return { uid, app, db };
+  });
+  await Promise.all(devices.map((d) => get(ref(d.db, "keys/warm"))));
+  send({ type: "ready" });
+  const { seconds } = (await nextMessage(process, "go")) as { seconds: number };
+  const end = Date.now() + seconds * 1000;
+  const latencies: number[] = [];
+  let failed = 0;
+  const timed = async (write: () => Promise<void>) => {
+    const started = performance.now();
+    try {
+      await write();
+      latencies.push(performance.now() - started);
+    } catch {
+      failed++;
+    }
+  };
+  await Promise.all(
+    devices.map(async ({ uid, db }, i) => {
+      let round = 0;
+      while (Date.now() < end) {
+        const node = ref(db, `messages/${uid}`);
+        await timed(() => set(node, messageNode(i * 1000 + round++, 1)));
+        await timed(() => set(ref(db, `keys/${uid}`), ""));
+        await timed(() => set(ref(db, `messages/${uid}/Current Views`), 1));
+        await timed(() => set(ref(db, `keys/${uid}`), null));
+        await timed(() => set(node, null));
+      }
+    }),
+  );
+  send({ type: "done", latencies, failed });
+  await Promise.all(devices.map((d) => deleteApp(d.app)));
+  process.exit(0);
+}
+
+async function boardRun(boardSize: number) {
+  const file = import.meta.filename;
+  const server = spawnRole(file, "server", { BOARD_SIZE: String(boardSize) });
+  const { port } = (await nextMessage(server, "ready")) as { port: number };
+  const writers = Array.from({ length: PROCESSES }, (_, i) =>
+    spawnRole(file, "writer", {
+      BENCH_PORT: String(port),
+      BENCH_COUNT: String(Math.floor(DEVICES / PROCESSES) + (i < DEVICES % PROCESSES ? 1 : 0)),
+    }),
+  );
+  await Promise.all(writers.map((w) => nextMessage(w, "ready")));
+  const before = await ask(server, "usage");
+  const started = performance.now();
+  for (const w of writers) w.send({ type: "go", seconds: SECONDS });
+  const reports = await Promise.all(writers.map((w) => nextMessage(w, "done")));
+  const elapsed = (performance.now() - started) / 1000;
+  const after = await ask(server, "usage");
+  const exited = new Promise((resolve) => server.once("exit", resolve));
+  server.send({ type: "stop" });
+  await exited;
+  const latencies = reports.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b);
+  const failed = reports.reduce((n, r) => n + (r.failed as number), 0);
+  return {
+    perSecond: latencies.length / elapsed,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    failed,
+    cpu: ((after.cpu as number) - (before.cpu as number)) / 1e6 / elapsed,
+    rss: after.rss as number,
+  };
+}
+
+/** Milliseconds per write of the round above, in this process, beside `siblings` live messages. */
+async function inProcess(siblings: number): Promise<number> {
+  const { openCloudDatabase } = await import("../server/storage/sqlite.ts");
+  const { RealtimeDatabase } = await import("../server/database/database.ts");
+  const { loadRules } = await import("../server/rules/rules.ts");
+  const dir = mkdtempSync(join(tmpdir(), "board-writes-"));
+  try {
+    await seedBoard(dir, siblings);
+    const sqlite = openCloudDatabase(dir);
+    const db = new RealtimeDatabase({ db: sqlite, rules: loadRules(RULES_FILE), log: console.error });
+    const rounds = 400;
+    const started = performance.now();
+    for (let i = 0; i < rounds; i++) {
+      const uid = `inproc${i % 20}`;
+      const auth = { uid, provider: "anonymous", token: {} };
+      const results = [
+        db.set(["messages", uid], messageNode(i, 1), auth),
+        db.set(["keys", uid], "", auth),
+        db.set(["messages", uid, "Current Views"], 1, auth),
+        db.set(["keys", uid], null, auth),
+        db.set(["messages", uid], null, auth),
+      ];
+      if (results.some((r) => r.status !== "ok"))
+        throw new Error(`a write was refused: ${results[0]?.reason}`);
+    }
+    const perWrite = (performance.now() - started) / (rounds * WRITES_PER_ROUND);
+    sqlite.close();
+    return perWrite;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const rounds = new Map<number, Awaited<ReturnType<typeof boardRun>>[]>(BOARDS.map((size) => [size, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const size of BOARDS) rounds.get(size)?.push(await boardRun(size));
+  }
+  const median = (size: number) => {
+    const sorted = [...(rounds.get(size) ?? [])].sort((a, b) => a.perSecond - b.perSecond);
+    return sorted[Math.floor(sorted.length / 2)] as Awaited<ReturnType<typeof boardRun>>;
+  };
+  console.log(
+    `Writes into the board (local cloud, rules on), ${DEVICES} official-client devices in ${PROCESSES}` +
+      ` processes, ${SECONDS} s a round, median of ${ROUNDS} rounds; a round's write cycle is publish, key,` +
+      " view, key removed, node removed:",
+  );
+  for (const size of BOARDS) {
+    const r = median(size);
+    const all = (rounds.get(size) ?? []).map((x) => x.perSecond.toFixed(0)).join(", ");
+    console.log(
+      `  ${size.toLocaleString("en-US")} live messages: ${r.perSecond.toFixed(0)} writes/s (rounds: ${all}),` +
+        ` p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, ${r.failed} failed; server CPU ${(r.cpu * 100).toFixed(0)}%` +
+        ` of one core, RSS ${(r.rss / 2 ** 20).toFixed(0)} MiB`,
+    );
+  }
+  const ratio = median(10_000).perSecond / median(10).perSecond;
+  console.log(`      ratio 10,000 / 10: ${ratio.toFixed(2)} (target >= 0.8)`);
+  const perWrite = [];
+  for (const n of SIBLINGS)
+    perWrite.push(`${(await inProcess(n)).toFixed(3)} ms with ${n.toLocaleString("en-US")}`);
+  console.log(`  in one process, one write of the round: ${perWrite.join(", ")} live messages`);
+}
+
+if (ROLE === "server") await serverRole(Number(process.env.BOARD_SIZE));
+else if (ROLE === "writer") await writerRole(Number(process.env.BENCH_PORT), Number(process.env.BENCH_COUNT));
+else await main();
