@@ -1,0 +1,217 @@
+// Local cloud, shaped like the app: 1,000 simulated phones against a board of 10,000 live
+// messages, with the rules of database.rules.json on. Each phone is a fresh official-client app
+// (auth and database) that makes one visit, step by step as the app does: anonymous sign-up,
+// read "keys", read one message node, count a view with a transaction, like it with a
+// transaction, and in one visit of ten publish a message (the node, then its key). Phones run in
+// several processes, a bounded number at a time each. Printed: visits per second, p50 and p99
+// of each step, and the server's CPU and memory.
+//
+// Run through `npm run bench` (or: node --import tsx --expose-gc bench/visits.bench.ts).
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { BoardPath, MessageChild, UNVIEWED } from "../src/api_service/board_tree.ts";
+import {
+  answerUsage,
+  ask,
+  messageNode,
+  mib,
+  ms,
+  nextMessage,
+  percentile,
+  RULES_FILE,
+  seedBoard,
+  send,
+  spawnRole,
+} from "./board.ts";
+
+const ROLE = process.env.BENCH_ROLE ?? "main";
+const BOARD = 10_000;
+const PHONES = 1_000;
+const PROCESSES = 8;
+/** Phones on a visit at once, per process. */
+const AT_ONCE = 12;
+/** No new visit starts after this. */
+const MAX_SECONDS = 120;
+const PUBLISH_EVERY = 10;
+const STEPS = ["sign up", "read keys", "read a node", "count a view", "like", "publish"] as const;
+type StepName = (typeof STEPS)[number];
+
+async function serverRole(): Promise<void> {
+  const { startLocalCloud } = await import("../server/app.ts");
+  const dir = mkdtempSync(join(tmpdir(), "visits-"));
+  await seedBoard(dir, BOARD);
+  const cloud = await startLocalCloud({
+    dataDir: dir,
+    host: "127.0.0.1",
+    port: 0,
+    rulesFile: RULES_FILE,
+    // Every phone signs up from this one address.
+    signUpsPerHour: 1_000_000,
+    log: () => {},
+  });
+  let peakRss = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  }, 100);
+  answerUsage();
+  process.on("message", async (m: { type?: string }) => {
+    if (m.type === "peak") send({ type: "peak", rss: peakRss });
+    if (m.type !== "stop") return;
+    clearInterval(sampler);
+    await cloud.close();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+  send({ type: "ready", url: cloud.url, port: cloud.port, projectId: cloud.settings.projectId });
+}
+
+async function phonesRole(url: string, port: number, projectId: string, first: number, count: number) {
+  const { deleteApp, initializeApp } = await import("firebase/app");
+  const { connectAuthEmulator, getAuth, signInAnonymously } = await import("firebase/auth");
+  const { child, connectDatabaseEmulator, get, getDatabase, onValue, ref, runTransaction, set } =
+    await import("firebase/database");
+  type Ref = ReturnType<typeof ref>;
+  // As the app counts a view: a listener holds the path first, so that the transaction starts
+  // from the server's value rather than from an empty cache.
+  const held = (at: Ref) =>
+    new Promise<() => void>((resolve, reject) => {
+      const stop: () => void = onValue(at, () => resolve(stop), reject);
+    });
+  const times = new Map<StepName, number[]>(STEPS.map((s) => [s, []]));
+  const failures: string[] = [];
+  send({ type: "ready" });
+  await nextMessage(process, "go");
+  const end = Date.now() + MAX_SECONDS * 1000;
+  let visits = 0;
+
+  async function visit(phone: number): Promise<void> {
+    const app = initializeApp(
+      { apiKey: "local-api-key", projectId, databaseURL: `http://127.0.0.1:${port}?ns=${projectId}` },
+      `phone-${phone}`,
+    );
+    const step = async <T>(name: StepName, run: () => Promise<T>): Promise<T> => {
+      const started = performance.now();
+      const result = await run();
+      times.get(name)?.push(performance.now() - started);
+      return result;
+    };
+    try {
+      const auth = getAuth(app);
+      connectAuthEmulator(auth, url, { disableWarnings: true });
+      const db = getDatabase(app);
+      connectDatabaseEmulator(db, "127.0.0.1", port);
+      const messages = ref(db, BoardPath.messages);
+      const { user } = await step("sign up", () => signInAnonymously(auth));
+      const keys = await step("read keys", async () =>
+        Object.keys((await get(ref(db, BoardPath.keys))).val()),
+      );
+      const key = keys[Math.floor(Math.random() * keys.length)] as string;
+      const node = await step("read a node", async () => (await get(child(messages, key))).val());
+      const maxViews = node?.[MessageChild.maxViews] as number;
+      await step("count a view", async () => {
+        const views = child(child(messages, key), MessageChild.currentViews);
+        const release = await held(views);
+        try {
+          await runTransaction(views, (v) => {
+            if (v === null) return undefined;
+            if (v === UNVIEWED) return 1;
+            return typeof v === "number" && v < maxViews ? v + 1 : undefined;
+          });
+        } finally {
+          release();
+        }
+      });
+      await step("like", () =>
+        runTransaction(child(child(messages, key), MessageChild.likes), (v) =>
+          typeof v === "number" ? v + 1 : 1,
+        ),
+      );
+      if (phone % PUBLISH_EVERY === 0) {
+        await step("publish", async () => {
+          await set(child(messages, user.uid), messageNode(phone));
+          await set(child(ref(db, BoardPath.keys), user.uid), "");
+        });
+      }
+      visits++;
+    } catch (error) {
+      failures.push(String(error));
+    } finally {
+      await deleteApp(app);
+    }
+  }
+
+  let next = first;
+  const last = first + count;
+  await Promise.all(
+    Array.from({ length: AT_ONCE }, async () => {
+      while (next < last && Date.now() < end) await visit(next++);
+    }),
+  );
+  send({ type: "done", visits, failures, times: Object.fromEntries(times) });
+  process.exit(0);
+}
+
+async function main(): Promise<void> {
+  const file = import.meta.filename;
+  const server = spawnRole(file, "server");
+  const ready = await nextMessage(server, "ready");
+  const phones = Array.from({ length: PROCESSES }, (_, i) => {
+    const count = Math.floor(PHONES / PROCESSES) + (i < PHONES % PROCESSES ? 1 : 0);
+    const first = i * Math.floor(PHONES / PROCESSES) + Math.min(i, PHONES % PROCESSES);
+    return spawnRole(file, "phones", {
+      BENCH_URL: ready.url as string,
+      BENCH_PORT: String(ready.port),
+      BENCH_PROJECT: ready.projectId as string,
+      BENCH_FIRST: String(first),
+      BENCH_COUNT: String(count),
+    });
+  });
+  await Promise.all(phones.map((p) => nextMessage(p, "ready")));
+  const before = await ask(server, "usage");
+  const started = performance.now();
+  const reports = Promise.all(phones.map((p) => nextMessage(p, "done")));
+  for (const p of phones) p.send({ type: "go" });
+  const done = await reports;
+  const elapsed = (performance.now() - started) / 1000;
+  const after = await ask(server, "usage");
+  const peak = await ask(server, "peak");
+  const exited = new Promise((resolve) => server.once("exit", resolve));
+  server.send({ type: "stop" });
+  await exited;
+
+  const visits = done.reduce((n, r) => n + (r.visits as number), 0);
+  const failures = done.flatMap((r) => r.failures as string[]);
+  console.log(
+    `Visits (local cloud, rules on, board of ${BOARD.toLocaleString("en-US")} live messages): ${PHONES} phones,` +
+      ` each a fresh official-client app, ${PROCESSES} processes with ${AT_ONCE} phones on a visit at once each`,
+  );
+  console.log(
+    `  ${visits} visits in ${elapsed.toFixed(1)} s: ${(visits / elapsed).toFixed(0)} visits/s;` +
+      ` ${failures.length} failed${failures.length > 0 ? ` (first: ${failures[0]})` : ""}`,
+  );
+  for (const name of STEPS) {
+    const all = done.flatMap((r) => (r.times as Record<string, number[]>)[name] ?? []).sort((a, b) => a - b);
+    console.log(
+      `  ${name.padEnd(13)} ${String(all.length).padStart(5)} times   p50 ${ms(percentile(all, 0.5)).padStart(7)}` +
+        `   p99 ${ms(percentile(all, 0.99)).padStart(7)}`,
+    );
+  }
+  const cpu = ((after.cpu as number) - (before.cpu as number)) / 1e6 / elapsed;
+  console.log(
+    `  server: CPU ${(cpu * 100).toFixed(0)}% of one core; RSS ${mib(after.rss as number)} at the end,` +
+      ` ${mib(peak.rss as number)} at most; heap ${mib(after.heapUsed as number)}`,
+  );
+}
+
+if (ROLE === "server") await serverRole();
+else if (ROLE === "phones")
+  await phonesRole(
+    process.env.BENCH_URL as string,
+    Number(process.env.BENCH_PORT),
+    process.env.BENCH_PROJECT as string,
+    Number(process.env.BENCH_FIRST),
+    Number(process.env.BENCH_COUNT),
+  );
+else await main();
