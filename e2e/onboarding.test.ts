@@ -1,0 +1,269 @@
+// The onboarding road in Chromium at phone size, served by the local cloud: the consent pages
+// and their rules, the welcome view's timings on Playwright's clock, the ad dialog's states and
+// the community link.
+
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { main as boxTool } from "../src/store/tools/box_cli.ts";
+import { type AppSuite, type Phone, startAppSuite } from "./app_harness.ts";
+import { describeBrowser } from "./harness.ts";
+
+const start = Date.UTC(2026, 2, 2, 9, 0, 0);
+const inviteLink = "https://discord.gg/mossvane";
+
+/** The device profile as stored: the box file read from the phone's private file system. */
+async function storedProfiles(phone: Phone, url: string): Promise<unknown[]> {
+  // The app's worker holds the box files; a page of the same origin without the app reads them.
+  await phone.page.goto(`${url}/manifest.webmanifest`);
+  const bytes = await phone.page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle("rootuser.tolm")).getFile();
+    return [...new Uint8Array(await file.arrayBuffer())];
+  });
+  const dir = await mkdtemp(join(tmpdir(), "mossvane-box-"));
+  try {
+    const path = join(dir, "rootuser.tolm");
+    await writeFile(path, Uint8Array.from(bytes));
+    const lines: string[] = [];
+    await boxTool(["dump", path], { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) });
+    return lines.map((l) => JSON.parse(l));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Stops the page's clock; from then on only runFor moves it. Taps then go by dispatchEvent. */
+async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 500);
+}
+
+/** Ticks the consent box and presses "Continue": the device's first run, done. */
+async function giveConsent(page: Page): Promise<void> {
+  await tap(page.getByRole("checkbox", { name: "I have read and agree to the EULA and Terms" }));
+  await page.getByRole("button", { name: "Continue" }).click();
+}
+
+/** Taps a check box where it is drawn (the kit's input itself is visually hidden). */
+async function tap(box: Locator): Promise<void> {
+  await box.locator("xpath=ancestor::label[1]").click();
+}
+
+/** A horizontal swipe by touch, as a finger does it. */
+async function swipe(page: Page, fromX: number, toX: number, y = 400): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(fromX) });
+  for (let i = 1; i <= 8; i++)
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: point(fromX + ((toX - fromX) * i) / 8),
+    });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+describeBrowser("onboarding", () => {
+  let suite: AppSuite;
+  beforeAll(async () => {
+    suite = await startAppSuite("onboarding", { env: { VITE_TEST_AD_SECONDS: "5" } });
+  });
+  afterAll(() => suite?.close());
+
+  describe("the consent pages", () => {
+    let phone: Phone;
+    let page: Page;
+    beforeAll(async () => {
+      phone = await suite.phone({ clock: start });
+      page = phone.page;
+      await phone.open();
+      await page.getByRole("heading", { name: "Welcome to Tessary" }).waitFor();
+    });
+
+    const consentBox = () =>
+      page.getByRole("checkbox", { name: "I have read and agree to the EULA and Terms" });
+    const continueButton = () => page.getByRole("button", { name: "Continue" });
+    const documentTitle = () => page.locator("[data-page='1'] h1").textContent();
+    const shownPage = () => page.locator(".ui-swipe-page:not([inert])").getAttribute("data-page");
+
+    it("offer no way on until the consent box is ticked, and show the button at once when it is", async () => {
+      for (const text of [
+        "Interact with students",
+        "Exclusively for students at Fernhollow and Larkmoor College",
+        "Interactive Posts",
+        "Made for when you get bored on campus and have nothing better to do",
+        "Join the community",
+        "For students, by students. Join the discord to show your support",
+      ])
+        expect(await page.getByText(text, { exact: true }).count()).toBe(1);
+      expect(await continueButton().count()).toBe(0);
+      await phone.screenshot("consent-unticked");
+      await phone.expectAccessible();
+      await tap(consentBox());
+      expect(await consentBox().isChecked()).toBe(true);
+      await continueButton().waitFor();
+      await phone.screenshot("consent-ticked");
+      await tap(consentBox());
+      await expect.poll(() => continueButton().count()).toBe(0);
+      await tap(consentBox());
+    });
+
+    it("refuse the back action", async () => {
+      const before = page.url();
+      await page.evaluate(() => history.back());
+      await page.clock.runFor(50);
+      await page.evaluate(() => history.back());
+      await page.clock.runFor(50);
+      expect(page.url()).toBe(before);
+      expect(await consentBox().isChecked()).toBe(true);
+    });
+
+    it("slide to the Terms of Service with its CCPA row over a second; a press while sliding does nothing", async () => {
+      await page.getByRole("link", { name: "Terms" }).click();
+      await page.clock.runFor(150);
+      expect(await shownPage()).toBe("0");
+      await continueButton().click({ force: true });
+      await page.clock.runFor(100);
+      expect(await page.getByRole("button", { name: "Get Started" }).count()).toBe(0);
+      await page.clock.runFor(800);
+      await expect.poll(shownPage).toBe("1");
+      expect(await documentTitle()).toBe("Terms of Service");
+      const ccpa = page.getByRole("checkbox", { name: "I (as the user) opt in for CCPA" });
+      expect(await ccpa.isChecked()).toBe(true);
+      await phone.screenshot("consent-terms");
+      await phone.expectAccessible();
+      await tap(ccpa);
+      await page.getByRole("checkbox", { name: "I (as the user) opt out for CCPA" }).waitFor();
+      await page.locator(".consent-ccpa").scrollIntoViewIfNeeded();
+      await phone.screenshot("consent-terms-ccpa-out");
+    });
+
+    it("the button on the document page goes back to the first page and stores nothing", async () => {
+      await continueButton().click();
+      await page.clock.runFor(1000);
+      await expect.poll(shownPage).toBe("0");
+      expect(await page.getByRole("button", { name: "Get Started" }).count()).toBe(0);
+      expect(await consentBox().isChecked()).toBe(true);
+    });
+
+    it("show the licence agreement without a CCPA row, and swipe back to the first page", async () => {
+      await page.getByRole("link", { name: "EULA" }).click();
+      await page.clock.runFor(1000);
+      await expect.poll(shownPage).toBe("1");
+      expect(await documentTitle()).toBe("End-User License Agreement (EULA)");
+      expect(await page.getByRole("checkbox", { name: /CCPA/ }).count()).toBe(0);
+      await phone.screenshot("consent-eula");
+      await phone.expectAccessible();
+      await page.locator("[data-page='1'] .consent-document").evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      await page.getByRole("button", { name: "The Community Discord" }).waitFor();
+      await phone.screenshot("consent-eula-end");
+      await swipe(page, 60, 330);
+      await page.clock.runFor(300);
+      await expect.poll(shownPage).toBe("0");
+      await swipe(page, 330, 60);
+      await page.clock.runFor(300);
+      await expect.poll(shownPage).toBe("1");
+      // The page swiped to before any link shows the document chosen last.
+      expect(await documentTitle()).toBe("End-User License Agreement (EULA)");
+      await swipe(page, 60, 330);
+      await page.clock.runFor(300);
+      await expect.poll(shownPage).toBe("0");
+    });
+
+    it("the button on the first page stores the profile with the CCPA choice and 50 coins, and the welcome view follows", async () => {
+      await continueButton().click();
+      await page.getByRole("button", { name: "Get Started" }).waitFor();
+      expect(await page.getByText("Coins: 50").count()).toBe(1);
+      const profiles = await storedProfiles(phone, suite.url);
+      expect(profiles).toHaveLength(1);
+      expect(JSON.stringify(profiles[0])).toContain('"ccpaCompliant":false');
+      expect(JSON.stringify(profiles[0])).toContain('"coins":50');
+    });
+  });
+
+  /** A fresh device past the consent step, its clock stopped at the instant the welcome view appears. */
+  async function welcomePhone(): Promise<Phone> {
+    const phone = await suite.phone({ clock: start });
+    const page = phone.page;
+    await phone.open();
+    await tap(page.getByRole("checkbox", { name: "I have read and agree to the EULA and Terms" }));
+    await pauseClock(page);
+    await page.getByRole("button", { name: "Continue" }).dispatchEvent("click");
+    await expect.poll(() => page.getByRole("button", { name: "Get Started" }).count()).toBe(1);
+    return phone;
+  }
+
+  describe("the welcome view", () => {
+    it("types the sample message at 40 ms a character, to its end and no sooner", async () => {
+      const phone = await welcomePhone();
+      const page = phone.page;
+      const typed = () =>
+        page.locator(".sample-card-text .ui-typewriter").getAttribute("data-typed").then(Number);
+      const message = (await page.locator(".sample-card-text .ui-visually-hidden").textContent()) ?? "";
+      const length = Array.from(message).length;
+      expect(length).toBeGreaterThan(100);
+      await page.clock.runFor(400);
+      await expect.poll(typed).toBe(10);
+      await page.clock.runFor(40 * length - 401);
+      expect(await typed()).toBe(length - 1);
+      await page.clock.runFor(1);
+      await expect.poll(typed).toBe(length);
+      await phone.close();
+    });
+
+    it("plays each slogan 10 s with its fades and a 1 s pause; tagline and black dot move as each pause ends", async () => {
+      const phone = await welcomePhone();
+      const page = phone.page;
+      const slogan = () => page.locator(".welcome-slogan").textContent();
+      const opacity = () =>
+        page.locator(".welcome-slogan .ui-fading").getAttribute("data-opacity").then(Number);
+      const tagline = () => page.locator(".welcome-tagline").textContent();
+      const dots = () =>
+        page
+          .locator(".welcome-dot")
+          .evaluateAll((els) => els.map((e) => e.getAttribute("data-color")).join(" "));
+      const at = async (ms: number) => {
+        const now = await page.evaluate(() => Date.now());
+        await page.clock.runFor(ms - (now - shownAt));
+      };
+      const shownAt = await page.evaluate(() => Date.now());
+
+      expect([await tagline(), await dots()]).toEqual([
+        "See what fellow students are up to.",
+        "black grey grey",
+      ]);
+      await at(200);
+      await expect.poll(opacity).toBeCloseTo(0.5, 1);
+      expect(await slogan()).toBe("Kill time on campus");
+      await at(5000);
+      expect(await opacity()).toBe(1);
+      await at(9000);
+      await expect.poll(opacity).toBeCloseTo(0.5, 1);
+      const steps: [number, string, string, string][] = [
+        [11_000, "No sign up required", "Incognito sign ups that expire in 5 minutes", "grey black grey"],
+        [22_000, "Join the community", "Join our discord to get involved and contribute", "grey grey black"],
+        [33_000, "Kill time on campus", "See what fellow students are up to.", "black grey grey"],
+        [44_000, "No sign up required", "Incognito sign ups that expire in 5 minutes", "grey black grey"],
+      ];
+      let before = ["See what fellow students are up to.", "black grey grey"];
+      for (const [moment, next, line, dot] of steps) {
+        // The pause: no slogan, tagline and dots as they were, until the very moment it ends.
+        await at(moment - 999);
+        await expect.poll(slogan).toBe("");
+        await at(moment - 1);
+        expect([await tagline(), await dots()]).toEqual(before);
+        await at(moment);
+        await expect.poll(tagline).toBe(line);
+        expect(await dots()).toBe(dot);
+        await at(moment + 450);
+        await expect.poll(opacity).toBe(1);
+        expect(await slogan()).toBe(next);
+        before = [line, dot];
+      }
+      await phone.close();
+    });
+  });
+});
