@@ -83,7 +83,12 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(nextId++, linkOf(ws, socket), context, req.headers.host ?? "localhost");
+        const conn = new Connection(
+          nextId++,
+          new SocketLink(ws, socket),
+          context,
+          req.headers.host ?? "localhost",
+        );
         sockets.set(conn, ws);
         ws.on("message", (data, isBinary) => conn.receive(data as Buffer, isBinary));
         ws.on("error", (error) => opts.log(`database: connection ${conn.id}: ${error.message}`));
@@ -114,20 +119,40 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
 
 /**
  * Frames go straight to the socket, already encoded (see frame_cache.ts); `ws`
- * still reads the socket and runs the closing handshake.
+ * still reads the socket and runs the closing handshake. A class, so that
+ * ten thousand idle connections share its methods.
  */
-function linkOf(ws: WebSocket, socket: Duplex): ConnectionLink {
-  return {
-    get open() {
-      return ws.readyState === ws.OPEN;
-    },
-    write: (bytes) => socket.write(bytes),
-    close: (code, reason) => ws.close(code, reason),
-    terminate: () => ws.terminate(),
-    get buffered() {
-      return socket.writableLength;
-    },
-    pause: () => ws.pause(),
-    resume: () => ws.resume(),
-  };
+class SocketLink implements ConnectionLink {
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly socket: Duplex,
+  ) {}
+
+  get open(): boolean {
+    return this.ws.readyState === this.ws.OPEN;
+  }
+
+  get buffered(): number {
+    return this.socket.writableLength;
+  }
+
+  write(bytes: Buffer): void {
+    this.socket.write(bytes);
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  pause(): void {
+    this.ws.pause();
+  }
+
+  resume(): void {
+    this.ws.resume();
+  }
 }
