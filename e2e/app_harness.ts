@@ -27,11 +27,11 @@ import { ref, set } from "firebase/database";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { CrashReport } from "../server/crash_reports.ts";
 import { connectDevice, startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
-import { APP_RULES, messageNode } from "../src/api_service/testing.ts";
 import { launchChromium } from "./harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SCREENSHOTS = resolve(import.meta.dirname, ".screenshots");
+const APP_RULES = join(ROOT, "database.rules.json");
 
 export const phoneViewport = { width: 390, height: 844 } as const;
 
@@ -140,6 +140,8 @@ export async function startAppSuite(name: string, options: AppSuiteOptions = {})
       return phone;
     },
     async publish(overrides = {}) {
+      // Loaded here: the app's modules need Vite's env, which a plain Node script lacks.
+      const { messageNode } = await import("../src/api_service/testing.ts");
       const poster = connectDevice(cloud.cloud, "poster");
       closers.push(() => poster.close());
       const { user } = await signInAnonymously(poster.auth);
