@@ -266,4 +266,174 @@ describeBrowser("onboarding", () => {
       await phone.close();
     });
   });
+
+  describe("the ad dialog", () => {
+    const title = "You are about to enter Tessary";
+    const notice =
+      'At this time, users are kindly requested to watch an ad before proceeding. By pressing "Continue", you agree to our terms';
+
+    async function openDialog(query?: string): Promise<Phone> {
+      const phone = await suite.phone({ clock: start });
+      await phone.open(query);
+      await giveConsent(phone.page);
+      await phone.page.getByRole("button", { name: "Get Started" }).click();
+      await phone.page.getByRole("dialog", { name: title }).waitFor();
+      return phone;
+    }
+    /** The dialog's entry fade is over (axe measures contrast on what is drawn). */
+    const settled = (page: Page) =>
+      expect
+        .poll(() =>
+          page.locator(".ui-dialog-overlay[data-entering], .ui-page-dialog-overlay[data-entering]").count(),
+        )
+        .toBe(0);
+    const status = (page: Page) => page.locator(".ad-dialog-status").getAttribute("data-status");
+    /** Escape, a tap outside and back, one after the other, each given time to act. */
+    async function tryToClose(page: Page): Promise<void> {
+      await page.keyboard.press("Escape");
+      await page.clock.runFor(20);
+      await page.touchscreen.tap(195, 15);
+      await page.clock.runFor(20);
+      await page.evaluate(() => history.back());
+      await page.clock.runFor(20);
+    }
+
+    it("runs the first visit from the welcome view to the home screen, closing refused while the ad loads", async () => {
+      const phone = await suite.phone({ clock: start });
+      const page = phone.page;
+      await phone.open();
+      await giveConsent(page);
+      await page.getByRole("button", { name: "Get Started" }).waitFor();
+      await page.clock.runFor(3000);
+      await phone.screenshot("welcome");
+      await phone.expectAccessible();
+
+      await page.getByRole("button", { name: "Get Started" }).click();
+      const dialog = page.getByRole("dialog", { name: title });
+      await dialog.waitFor();
+      expect(await dialog.locator(".ad-dialog-notice").textContent()).toBe(notice);
+      expect(await status(page)).toBe("unset");
+      expect(await dialog.getByText("Load Ad").count()).toBe(1);
+      await settled(page);
+      await phone.screenshot("ad-dialog-idle");
+      await phone.expectAccessible();
+
+      await dialog.getByRole("button", { name: "Continue" }).click();
+      const loading = dialog.getByRole("button", { name: "Loading the ad" });
+      await loading.waitFor();
+      await phone.screenshot("ad-dialog-loading");
+      // A second press while the spinner shows starts nothing.
+      await loading.click();
+      await tryToClose(page);
+      expect(await dialog.isVisible()).toBe(true);
+      await page.clock.runFor(1300);
+      await expect.poll(() => status(page)).toBe("loaded");
+      await phone.screenshot("ad-dialog-loaded");
+      await tryToClose(page);
+      expect(await dialog.isVisible()).toBe(true);
+      await page.clock.runFor(1000);
+      const ad = page.getByRole("dialog", { name: "Test advertisement" });
+      await ad.waitFor();
+      expect(await ad.count()).toBe(1);
+      await page.clock.runFor(5000);
+      await ad.getByRole("button", { name: "Close ad" }).click();
+      await page.getByText("FUN FACT:").waitFor({ timeout: 15_000 });
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(phone.pageErrors).toEqual([]);
+      await phone.close();
+    });
+
+    it('after a failed load offers "Try Again", which tries anew, and may then be closed', async () => {
+      const phone = await openDialog("ad=fail");
+      const page = phone.page;
+      const dialog = page.getByRole("dialog", { name: title });
+      await dialog.getByRole("button", { name: "Continue" }).click();
+      await page.clock.runFor(1300);
+      await dialog.getByRole("button", { name: "Try Again" }).waitFor();
+      expect(await status(page)).toBe("failed");
+      await settled(page);
+      await phone.screenshot("ad-dialog-failed");
+      await phone.expectAccessible();
+      await dialog.getByRole("button", { name: "Try Again" }).click();
+      await dialog.getByRole("button", { name: "Loading the ad" }).waitFor();
+      // The mark keeps the last result until the new attempt ends.
+      expect(await status(page)).toBe("failed");
+      await tryToClose(page);
+      expect(await dialog.isVisible()).toBe(true);
+      await page.clock.runFor(1300);
+      await dialog.getByRole("button", { name: "Try Again" }).waitFor();
+      await page.keyboard.press("Escape");
+      await expect.poll(() => dialog.count()).toBe(0);
+      // A new opening starts from the beginning.
+      await page.getByRole("button", { name: "Get Started" }).click();
+      await dialog.getByRole("button", { name: "Continue" }).waitFor();
+      expect(await status(page)).toBe("unset");
+      await phone.close();
+    });
+
+    it('opens the Terms of Service above itself from "our terms"; closing that page returns to the dialog', async () => {
+      const phone = await openDialog();
+      const page = phone.page;
+      await page.getByRole("link", { name: "our terms" }).click();
+      const terms = page.getByRole("dialog", { name: "Terms of Service" });
+      await terms.waitFor();
+      expect(await terms.getByText("Introduction", { exact: true }).count()).toBe(1);
+      expect(await terms.getByRole("checkbox").count()).toBe(0);
+      await settled(page);
+      await phone.screenshot("terms-page");
+      await phone.expectAccessible();
+      await terms.getByRole("button", { name: "Close" }).click();
+      await expect.poll(() => terms.count()).toBe(0);
+      expect(await page.getByRole("dialog", { name: title }).isVisible()).toBe(true);
+      // Back closes the page of terms first, and only that.
+      await page.getByRole("link", { name: "our terms" }).click();
+      await terms.waitFor();
+      await page.evaluate(() => history.back());
+      await expect.poll(() => terms.count()).toBe(0);
+      expect(await page.getByRole("dialog", { name: title }).isVisible()).toBe(true);
+      await phone.close();
+    });
+  });
+
+  describe("the community link", () => {
+    it("opens the invite from the third card and the Discord button; a refusal reaches the crash reports", async () => {
+      const phone = await suite.phone();
+      const page = phone.page;
+      await phone.context.route("https://discord.gg/**", (route) =>
+        route.fulfill({ contentType: "text/html", body: "<title>invite</title>" }),
+      );
+      await phone.open();
+      const [card] = await Promise.all([
+        phone.context.waitForEvent("page"),
+        page.getByRole("button", { name: /Join the community/ }).click(),
+      ]);
+      await card.waitForLoadState();
+      expect(card.url()).toBe(inviteLink);
+      await card.close();
+
+      await page.getByRole("link", { name: "EULA" }).click();
+      const button = page.getByRole("button", { name: "The Community Discord" });
+      await button.scrollIntoViewIfNeeded();
+      const [popup] = await Promise.all([phone.context.waitForEvent("page"), button.click()]);
+      expect(popup.url()).toBe(inviteLink);
+      await popup.close();
+
+      // The platform says no: the press raises the error, and nothing changes on screen.
+      await page.evaluate(() => {
+        window.open = () => null;
+      });
+      const before = suite.crashReports().length;
+      await button.click();
+      await expect
+        .poll(() =>
+          suite
+            .crashReports()
+            .slice(before)
+            .map((r) => [r.message.replace(/^Error: /, ""), r.fatal]),
+        )
+        .toEqual([[`Could not launch ${inviteLink}`, true]]);
+      expect(await button.isVisible()).toBe(true);
+      await phone.close();
+    });
+  });
 });
