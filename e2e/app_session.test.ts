@@ -17,18 +17,24 @@ const visible = (page: Page, role: "button" | "timer", name?: string) => () =>
 
 const pageNow = (page: Page) => page.evaluate(() => Date.now());
 
+/** Consent, "Get Started" and the ad dialog's "Continue". */
+async function startAd(phone: Phone, query?: string): Promise<void> {
+  const { page } = phone;
+  await phone.open(query);
+  await page.getByRole("checkbox").focus();
+  await page.keyboard.press("Space");
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByRole("button", { name: "Get Started" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Continue" }).click();
+}
+
 /**
  * Consent, "Get Started", the ad dialog's "Continue" and the test advertisement, then a press
  * on "Close ad" with both clocks held at one time: returns the account's creation time.
  */
 async function signIn(suite: AppSuite, phone: Phone): Promise<number> {
   const { page } = phone;
-  await phone.open();
-  await page.getByRole("checkbox").focus();
-  await page.keyboard.press("Space");
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByRole("button", { name: "Get Started" }).click();
-  await page.getByRole("dialog").getByRole("button", { name: "Continue" }).click();
+  await startAd(phone);
   await page.getByRole("dialog", { name: "Test advertisement" }).waitFor();
   await page.clock.runFor(5_000);
   const createdAt = (await pageNow(page)) + 100;
@@ -119,6 +125,50 @@ describeBrowser("a session", () => {
         await page.getByRole("button", { name: "Get Started" }).waitFor();
       }
       await phone.screenshot(`start-up-after-${ageMs / 1000}s`);
+    });
+  });
+
+  describe("the test advertisement", () => {
+    it("takes the focus, keeps Close ad off through its 5 seconds, and signs in when closed", async () => {
+      const phone = await suite.phone({ clock: "now" });
+      const { page } = phone;
+      await startAd(phone);
+      const ad = page.getByRole("dialog", { name: "Test advertisement" });
+      await ad.waitFor();
+      await page.clock.pauseAt((await pageNow(page)) + 100);
+      const close = ad.getByRole("button", { name: "Close ad" });
+      const focusInAd = () => ad.evaluate((el) => el.contains(document.activeElement));
+      expect(await focusInAd()).toBe(true);
+      expect(await ad.getByText("You can close it in 5 s").count()).toBe(1);
+      await phone.screenshot("test-ad-counting");
+
+      await page.clock.runFor(4_000);
+      expect([await ad.getByText("You can close it in 1 s").count(), await close.isDisabled()]).toEqual([
+        1,
+        true,
+      ]);
+      // Escape and Tab do not get out of it.
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("Tab");
+      expect([await ad.isVisible(), await focusInAd()]).toEqual([true, true]);
+
+      await page.clock.runFor(1_000);
+      expect(await close.isEnabled()).toBe(true);
+      await phone.screenshot("test-ad-done");
+      await page.clock.resume();
+      await phone.expectAccessible();
+      await close.click();
+      await page.getByText("FUN FACT:").waitFor();
+      expect(await ad.count()).toBe(0);
+    });
+
+    it("fails every load with ad=fail in the address, and the dialog offers another try", async () => {
+      const phone = await suite.phone();
+      const { page } = phone;
+      await startAd(phone, "ad=fail");
+      await page.getByRole("dialog").getByRole("button", { name: "Try Again" }).waitFor();
+      expect(await page.getByRole("dialog", { name: "Test advertisement" }).count()).toBe(0);
+      await phone.screenshot("test-ad-failed");
     });
   });
 });

@@ -51,7 +51,7 @@ function ShownAd({ ad, lengthMs, clock }: { ad: TestAdvertisement; lengthMs: num
         </div>
         <p className="test-ad-text">This is a test advertisement. Watch it to the end to continue.</p>
         <p className="test-ad-count" aria-live="polite">
-          {left > 0 ? `You can close it in ${left} s` : "Reward earned. You can close the ad now."}
+          {left > 0 ? `You can close it in ${left} s` : "Thanks for watching. You can close the ad now."}
         </p>
       </div>
       <Button
