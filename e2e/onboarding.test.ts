@@ -185,8 +185,8 @@ describeBrowser("onboarding", () => {
   });
 
   /** A fresh device past the consent step, its clock stopped at the instant the welcome view appears. */
-  async function welcomePhone(): Promise<Phone> {
-    const phone = await suite.phone({ clock: start });
+  async function welcomePhone(reducedMotion = false): Promise<Phone> {
+    const phone = await suite.phone({ clock: start, reducedMotion });
     const page = phone.page;
     await phone.open();
     await tap(page.getByRole("checkbox", { name: "I have read and agree to the EULA and Terms" }));
@@ -261,10 +261,34 @@ describeBrowser("onboarding", () => {
         await at(moment + 450);
         await expect.poll(opacity).toBe(1);
         expect(await slogan()).toBe(next);
+        if (moment < 33_000) await phone.screenshot(`welcome-slogan-${moment / 11_000 + 1}`);
         before = [line, dot];
       }
       await phone.close();
     });
+  });
+
+  it("with reduced motion fades the slogans only briefly, and every slogan still shows its full time", async () => {
+    const phone = await welcomePhone(true);
+    const page = phone.page;
+    const opacity = () =>
+      page.locator(".welcome-slogan .ui-fading").getAttribute("data-opacity").then(Number);
+    const shownAt = await page.evaluate(() => Date.now());
+    const at = async (ms: number) => {
+      const now = await page.evaluate(() => Date.now());
+      await page.clock.runFor(ms - (now - shownAt));
+    };
+    for (const [moment, expected] of [
+      [200, 1],
+      [9800, 1],
+      [11_200, 1],
+      [20_800, 1],
+    ] as const) {
+      await at(moment);
+      await expect.poll(opacity).toBe(expected);
+    }
+    expect(await page.locator(".welcome-slogan").textContent()).toBe("No sign up required");
+    await phone.close();
   });
 
   describe("the ad dialog", () => {
@@ -364,6 +388,8 @@ describeBrowser("onboarding", () => {
       await dialog.getByRole("button", { name: "Try Again" }).waitFor();
       await page.keyboard.press("Escape");
       await expect.poll(() => dialog.count()).toBe(0);
+      // The focus is back where the dialog was opened from.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Get Started");
       // A new opening starts from the beginning.
       await page.getByRole("button", { name: "Get Started" }).click();
       await dialog.getByRole("button", { name: "Continue" }).waitFor();
