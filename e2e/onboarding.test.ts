@@ -417,6 +417,9 @@ describeBrowser("onboarding", () => {
       await page.evaluate(() => history.back());
       await expect.poll(() => terms.count()).toBe(0);
       expect(await page.getByRole("dialog", { name: title }).isVisible()).toBe(true);
+      // Before any press the dialog may be closed, here by a tap outside it.
+      await page.touchscreen.tap(195, 15);
+      await expect.poll(() => page.getByRole("dialog", { name: title }).count()).toBe(0);
       await phone.close();
     });
   });

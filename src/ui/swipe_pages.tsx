@@ -59,7 +59,9 @@ export function SwipePages({
   const position = own ?? clamp(controller.page);
   const reported = useRef(onPosition);
   reported.current = onPosition;
-  useEffect(() => reported.current?.(position), [position]);
+  useEffect(() => {
+    reported.current?.(position);
+  }, [position]);
 
   const settleTo = (from: number, target: number) => {
     const start = clock.now();
