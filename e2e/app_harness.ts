@@ -47,6 +47,9 @@ export interface PhoneOptions {
    */
   clock?: number | Date | "now";
   reducedMotion?: boolean;
+  /** Another screen: a phone held sideways, or a desktop window (`touch: false`). */
+  viewport?: { width: number; height: number };
+  touch?: boolean;
 }
 
 export interface Phone {
@@ -174,11 +177,13 @@ async function makePhone(
   suite: string,
   options: PhoneOptions,
 ): Promise<Phone> {
+  const viewport = options.viewport ?? phoneViewport;
+  const touch = options.touch ?? true;
   const context = await browser.newContext({
-    viewport: phoneViewport,
-    screen: phoneViewport,
-    hasTouch: true,
-    isMobile: true,
+    viewport,
+    screen: viewport,
+    hasTouch: touch,
+    isMobile: touch,
     deviceScaleFactor: 1,
     locale: "en-US",
     reducedMotion: options.reducedMotion ? "reduce" : "no-preference",

@@ -131,4 +131,25 @@ describeBrowser("start-up", () => {
     await phone.screenshot("no-storage");
     await phone.expectAccessible();
   });
+
+  it.each([
+    { screen: "a phone held sideways", viewport: { width: 844, height: 390 }, touch: true, notice: true },
+    { screen: "a wide desktop window", viewport: { width: 1280, height: 800 }, touch: false, notice: false },
+  ])("keeps to portrait on $screen", async ({ viewport, touch, notice }) => {
+    const phone = await suite.phone({ viewport, touch });
+    await phone.open();
+    await phone.page.locator(".app-column").waitFor({ state: "attached" });
+    const shown = await phone.page.evaluate(() => ({
+      notice: getComputedStyle(document.querySelector(".landscape-notice") as Element).display !== "none",
+      column: document.querySelector(".app-column")?.getBoundingClientRect().width,
+    }));
+    expect(shown.notice).toBe(notice);
+    // The app keeps a phone-wide column however wide the window.
+    expect(shown.column).toBeLessThanOrEqual(480);
+    if (notice)
+      expect(await phone.page.getByText("Turn your phone to portrait.", { exact: false }).isVisible()).toBe(
+        true,
+      );
+    await phone.screenshot(notice ? "landscape-phone" : "wide-window");
+  });
 });

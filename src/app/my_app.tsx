@@ -33,6 +33,10 @@ export function MyApp({ testAds }: MyAppProps) {
           <OnboardScreen />
         </RenderErrorBoundary>
       </div>
+      {/* A browser tab cannot always lock the orientation: a phone held sideways is asked to turn. */}
+      <div className="landscape-notice">
+        <p>Mossvane is made to be held upright. Turn your phone to portrait.</p>
+      </div>
       {TestAdOverlay && testAds && (
         <Suspense fallback={null}>
           <TestAdOverlay service={testAds.service} lengthMs={testAds.lengthMs} />
