@@ -44,8 +44,6 @@ function connection() {
       link.open = false;
     },
     buffered: 0,
-    pause() {},
-    resume() {},
   } satisfies ConnectionLink;
   const context = {
     database,

@@ -35,9 +35,6 @@ export interface ConnectionLink {
   terminate(): void;
   /** Bytes written but not yet taken by the client. */
   readonly buffered: number;
-  /** Stops (and starts again) reading from the socket. */
-  pause(): void;
-  resume(): void;
 }
 
 /** What every connection of one database service shares. */
@@ -84,6 +81,7 @@ export class Connection implements Subscriber {
   private inbox: string[] | null = null;
   /** A transaction write waiting for its turn on a hot path, and every message after it. */
   private held: string[] | null = null;
+  private heldChars = 0;
   /** The path of the held write; change notices at or below it wait with it. */
   private waitingOn: Path | null = null;
   /** A change notice was left out while waiting. */
@@ -182,6 +180,12 @@ export class Connection implements Subscriber {
     }
     if (text === null) return;
     if (this.held !== null) {
+      // The socket is still read while a write waits, so that a client that leaves is seen at once.
+      this.heldChars += text.length;
+      if (this.heldChars > this.shared.maxBytes) {
+        this.fail(TOO_BIG, `over ${this.shared.maxBytes} bytes sent while a transaction waited for its turn`);
+        return;
+      }
       this.held.push(text);
       return;
     }
@@ -199,7 +203,6 @@ export class Connection implements Subscriber {
     this.held = null;
     this.inbox = held;
     this.shared.turns.enqueue(this);
-    this.link.resume();
   }
 
   /** Handles the messages that arrived since the last turn, in order. */
@@ -212,8 +215,7 @@ export class Connection implements Subscriber {
         const message = decodeClientMessage(inbox[i] as string);
         if (message.kind === "request" && !this.mayGo(message.action, message.body)) {
           this.held = inbox.slice(i);
-          // What the client sends meanwhile waits in its socket, not here.
-          this.link.pause();
+          this.heldChars = 0;
           return;
         }
         if (message.kind === "control") this.onControl(message.type);

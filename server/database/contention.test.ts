@@ -157,3 +157,31 @@ describe("a writer told to retry that stays quiet", () => {
     }
   });
 });
+
+describe("a client whose transaction write waits", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      transactionTurns: { window: 1, quietMs: 60_000 },
+      maxMessageBytes: 64 * 1024,
+    });
+  });
+  afterAll(() => server.close());
+
+  it("may not pile up more than one message's worth behind it", async () => {
+    const [a, b] = [await rawClient(server.port), await rawClient(server.port)];
+    try {
+      for (const c of [a, b]) await c.next();
+      await a.request("p", { p: "/pile", d: 1 });
+      expect((await a.request("p", { p: "/pile", d: 2, h: "stale" })).reply.s).toBe("datastale");
+      b.sendText(JSON.stringify({ t: "d", d: { r: 1, a: "p", b: { p: "/pile", d: 3, h: hashOf(1) } } }));
+      const filler = JSON.stringify({ t: "d", d: { r: 2, a: "g", b: { p: "/x".repeat(500), q: {} } } });
+      for (let i = 0; i < 100; i++) b.sendText(filler);
+      expect((await b.closed).code).toBe(1009);
+      expect(server.logs.join("\n")).toMatch(/while a transaction waited/);
+    } finally {
+      a.ws.terminate();
+      b.ws.terminate();
+    }
+  });
+});

@@ -147,12 +147,4 @@ class SocketLink implements ConnectionLink {
   terminate(): void {
     this.ws.terminate();
   }
-
-  pause(): void {
-    this.ws.pause();
-  }
-
-  resume(): void {
-    this.ws.resume();
-  }
 }
