@@ -171,6 +171,10 @@ describeBrowser("onboarding", () => {
       await swipe(page, 60, 330);
       await page.clock.runFor(300);
       await expect.poll(shownPage).toBe("0");
+      // A swipe across the community card (y = 400) is a swipe, not a press of the card.
+      const card = await page.getByRole("button", { name: /Join the community/ }).boundingBox();
+      expect(card && card.y < 400 && card.y + card.height > 400).toBe(true);
+      expect(phone.context.pages()).toHaveLength(1);
     });
 
     it("the button on the first page stores the profile with the CCPA choice and 50 coins, and the welcome view follows", async () => {

@@ -104,6 +104,7 @@ export function SwipePages({
         if (d.axis === undefined) {
           if (Math.abs(dx) < slop && Math.abs(dy) < slop) return;
           d.axis = Math.abs(dx) > Math.abs(dy) ? "x" : "y";
+          // Captured, the pointer's end goes to the pages, so a swipe that began on a button does not press it.
           if (d.axis === "x") e.currentTarget.setPointerCapture(e.pointerId);
         }
         if (d.axis === "x") setOwn(clamp(d.from - dx / width()));
