@@ -1,10 +1,16 @@
 import optimizeLocales from "@react-aria/optimize-locales-plugin";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { installableApp } from "./scripts/installable_app.ts";
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   // React Aria keeps its translated strings for the app's one locale only.
-  plugins: [optimizeLocales.vite({ locales: ["en-US"] }), react()],
+  plugins: [
+    optimizeLocales.vite({ locales: ["en-US"] }),
+    react(),
+    // The manifest and the service worker, for the app's own build only.
+    ...installableApp(import.meta.dirname, mode),
+  ],
   build: { outDir: "dist", sourcemap: true },
   worker: { format: "es" },
-});
+}));

@@ -1,0 +1,78 @@
+// The installable web app: its manifest and a service worker that precaches the built app,
+// made by vite-plugin-pwa (Workbox's generateSW). Chosen because it is the well-kept Workbox
+// integration for Vite, its 2.x line declares Vite 8 support, and it fills the precache list
+// with the hashed file names of each build, so a worker always serves one build whole.
+//
+// Updates: the new worker installs beside the old one and waits (no skipWaiting) until every
+// window of the app has closed; the next start is then served wholly by the new build, and the
+// old build's cache is removed. The first worker takes the open page at once (clientsClaim), so
+// the first visit is already ready to work offline.
+
+import type { Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+export const THEME_COLOUR = "#ffffff";
+export const BACKGROUND_COLOUR = "#ffffff";
+
+export const APP_ICONS = [
+  { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+  { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+  { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+] as const;
+
+// Requests the local cloud answers itself; never the app's page.
+const NOT_PAGES = [
+  /^\/identitytoolkit\.googleapis\.com\//,
+  /^\/securetoken\.googleapis\.com\//,
+  /^\/\.ws/,
+  /^\/crash-reports/,
+  /^\/healthz/,
+];
+
+/**
+ * The plugins for the app's own build. Builds of other pages with this config (the browser
+ * tests' pages, the benches') have a root of their own and get no worker; nor does the native
+ * shell, which serves the app from the device.
+ */
+export function installableApp(appRoot: string, mode: string): Plugin[] {
+  if (mode === "native") return [];
+  const plugins = VitePWA({
+    registerType: "prompt",
+    injectRegister: "script-defer",
+    // The icons are in the precache through the patterns below already.
+    includeManifestIcons: false,
+    manifest: {
+      id: "/",
+      name: "Mossvane",
+      short_name: "Mossvane",
+      description: "An anonymous message board for campus students.",
+      lang: "en-US",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: THEME_COLOUR,
+      background_color: BACKGROUND_COLOUR,
+      icons: APP_ICONS.map((icon) => ({ ...icon })),
+    },
+    workbox: {
+      globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest}"],
+      navigateFallback: "index.html",
+      navigateFallbackDenylist: NOT_PAGES,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+    },
+  }).flat() as Plugin[];
+  return plugins.map((plugin) => {
+    const own = plugin.apply;
+    return {
+      ...plugin,
+      apply: (config, env) => {
+        if (config.root !== undefined && config.root !== appRoot) return false;
+        if (own === undefined) return true;
+        return typeof own === "function" ? own(config, env) : own === env.command;
+      },
+    };
+  });
+}
