@@ -61,6 +61,7 @@ Taken from the npm package @iconify-json/fluent-emoji-flat, whose package states
 Used for: ${Object.keys(chosenEmoji)
   .map((k) => `assets/${k}.svg (${chosenEmoji[k]})`)
   .join(", ")}.
+Also drawn from assets/icon.svg: the installable app's icons, public/icons/icon-192.png, icon-512.png and icon-maskable-512.png.
 
 MIT License
 
