@@ -24,7 +24,11 @@ import "./app/app.css";
 
 // Step 0: the platform's plug-ins, each in its own guard.
 registerPlugins([
-  { id: "documents_web", provides: "documents", register: () => registerService("documents", webDocuments()) },
+  {
+    id: "documents_web",
+    provides: "documents",
+    register: () => registerService("documents", webDocuments()),
+  },
   { id: "links_web", provides: "links", register: () => registerService("links", webLinks()) },
   { id: "system_ui_web", provides: "systemUi", register: () => registerService("systemUi", webSystemUi()) },
 ]);
