@@ -10,10 +10,23 @@ import { get, ref, set } from "firebase/database";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { loadRules } from "../server/rules/rules.ts";
 import { connectDevice, type Device, startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
-import { APP_RULES, messageNode } from "../src/api_service/testing.ts";
 import { buildPages, launchChromium, servePages } from "./harness.ts";
 
 const SCREENSHOTS = resolve(import.meta.dirname, ".screenshots", "feed");
+const APP_RULES = resolve(import.meta.dirname, "..", "database.rules.json");
+
+/** A message node as a phone publishes it, with the given children changed. */
+function messageNode(overrides: Record<string, unknown>): Record<string, unknown> {
+  return {
+    "Badge Index": 4,
+    "Current Views": 0.1,
+    "Max Views": 5,
+    Title: "Found a green umbrella",
+    Message: "Moss grows thick on the north side of the old library wall. ".repeat(6).trim(),
+    Blocks: 0,
+    ...overrides,
+  };
+}
 const AXE = resolve(import.meta.dirname, "..", "node_modules/axe-core/axe.min.js");
 
 export interface FeedPhone {
@@ -31,7 +44,8 @@ export interface FeedLab {
   cloud: TestCloud;
   browser: Browser;
   refuseMessageWrites: boolean;
-  phone(): Promise<FeedPhone>;
+  /** A new phone; `clock: false` leaves the page on real time (for frame timing). */
+  phone(options?: { clock?: boolean }): Promise<FeedPhone>;
   /** A message on the board under a new account, as another phone publishes it; returns its key. */
   seed(overrides?: Record<string, unknown>): Promise<string>;
   read(path: string): Promise<unknown>;
@@ -81,7 +95,7 @@ export async function openFeedLab(pages: FeedPages): Promise<FeedLab> {
   return Object.assign(lab, {
     cloud,
     browser,
-    async phone(): Promise<FeedPhone> {
+    async phone(options: { clock?: boolean } = {}): Promise<FeedPhone> {
       const viewport = { width: 390, height: 844 };
       const context = await browser.newContext({
         viewport,
@@ -93,7 +107,7 @@ export async function openFeedLab(pages: FeedPages): Promise<FeedLab> {
       });
       contexts.push(context);
       const page = await context.newPage();
-      if (process.env.NO_CLOCK !== "1") await page.clock.install({ time: Date.now() });
+      if (options.clock !== false) await page.clock.install({ time: Date.now() });
       const call = <T>(method: string) =>
         page.evaluate(
           (m) => (window as unknown as { feedTest: Record<string, () => unknown> }).feedTest[m](),
@@ -110,7 +124,7 @@ export async function openFeedLab(pages: FeedPages): Promise<FeedLab> {
           const started = await page.evaluate(() => document.body.dataset.started);
           if (started !== "true") throw new Error(`the feed page did not start: ${started}`);
           await page.getByRole("status").waitFor();
-          await page.clock.runFor(5000);
+          if (options.clock !== false) await page.clock.runFor(5000);
           await page.getByRole("region", { name: "Feed" }).waitFor();
         },
         async screenshot(state) {

@@ -72,6 +72,20 @@ export class ParticleController extends Observable {
   }
 }
 
+// A canvas hands its drawing to confetti's worker once, so its cannon is made once and kept for
+// as long as the element lives (strict mode sets effects up twice on the same element).
+const cannons = new WeakMap<HTMLCanvasElement, confetti.CreateTypes>();
+
+function cannonFor(canvas: HTMLCanvasElement): confetti.CreateTypes {
+  let cannon = cannons.get(canvas);
+  if (!cannon) {
+    // The worker draws off the main thread, so the screen stays smooth while the pieces fly.
+    cannon = confetti.create(canvas, { resize: true, useWorker: true, disableForReducedMotion: true });
+    cannons.set(canvas, cannon);
+  }
+  return cannon;
+}
+
 /** The canvas over the whole screen; it never takes a tap. */
 export function ParticleEffect({ controller }: { controller: ParticleController }) {
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -80,7 +94,7 @@ export function ParticleEffect({ controller }: { controller: ParticleController 
   useEffect(() => {
     const el = canvas.current;
     if (!el) return;
-    const cannon = confetti.create(el, { resize: true, useWorker: false, disableForReducedMotion: true });
+    const cannon = cannonFor(el);
     controller.bind(cannon);
     return () => {
       controller.bind(null);

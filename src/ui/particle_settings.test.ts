@@ -30,8 +30,8 @@ describe("the particle emitters mapped onto canvas-confetti", () => {
           // confetti starts a piece at 0.5v to 1.5v.
           expect(0.5 * v).toBeGreaterThanOrEqual(emitter.minForce * 2.25 - 1e-9);
           expect(1.5 * v).toBeLessThanOrEqual(emitter.maxForce * 2.25 + 1e-9);
-          expect(c.scalar).toBeGreaterThanOrEqual(1);
-          expect(c.scalar).toBeLessThanOrEqual(1.5);
+          expect(c.scalar).toBeGreaterThanOrEqual(2);
+          expect(c.scalar).toBeLessThanOrEqual(3);
           expect(c.colors).toHaveLength(6);
           for (const colour of c.colors ?? []) expect(colour).toMatch(/^#[0-9a-f]{6}$/);
         }

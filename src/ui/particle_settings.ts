@@ -13,7 +13,11 @@
 // |                                        | k = 2.25 px a frame per unit (force 20 → confetti's 45) |
 // | gravity 1 (the strongest pull)         | `gravity` 1 (confetti's full default fall)              |
 // | particle drag 0.05                     | `decay` 0.95: speed kept from one frame to the next     |
-// | rectangles 20×10 to 30×15              | a 20×10 path shape with `scalar` drawn from 1 to 1.5    |
+// | rectangles 20×10 to 30×15              | confetti's paper piece ("square") at `scalar` 2 to 3,  |
+// |                                        | 20 to 30 px across; it tumbles as it flies, so it shows |
+// |                                        | as a rectangle of changing proportions. An exact 2:1    |
+// |                                        | path shape costs about five times as much a frame,      |
+// |                                        | more than a slow phone can draw at frame rate           |
 // | random colours, no outline             | 6 random colours a call; confetti fills without stroke  |
 // | directional blast                      | `spread` 30°, a narrow cone around the direction        |
 // | no looping                             | one play lasts 1 second; pieces fade out after 200      |
@@ -49,12 +53,8 @@ export const maximumSize = { width: 30, height: 15 };
 const callsPerBlast = 5;
 const pxPerForce = 2.25;
 
-// Centred on the piece's position; confetti scales it by `scalar` and tumbles it as it flies.
-const rectangle = {
-  type: "path",
-  path: `M${-minimumSize.width / 2} ${-minimumSize.height / 2}h${minimumSize.width}v${minimumSize.height}h${-minimumSize.width}z`,
-  matrix: [1, 0, 0, 1, 0, 0],
-} as unknown as Shape;
+/** confetti draws its paper piece about 10 px across at `scalar` 1. */
+const pieceSizeAtScalar1 = 10;
 
 const between = (lo: number, hi: number, r: () => number) => lo + (hi - lo) * r();
 
@@ -76,8 +76,8 @@ export function blastOptions(emitter: Emitter, random: () => number = Math.rando
     startVelocity: between(Math.min(lowest, highest), highest, random),
     gravity,
     decay: 1 - particleDrag,
-    scalar: between(1, maximumSize.width / minimumSize.width, random),
-    shapes: [rectangle],
+    scalar: between(minimumSize.width / pieceSizeAtScalar1, maximumSize.width / pieceSizeAtScalar1, random),
+    shapes: ["square"] as Shape[],
     colors: Array.from({ length: 6 }, () => randomColour(random)),
     origin: { x: emitter.x, y: 0 },
     ticks: 200,
