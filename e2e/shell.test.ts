@@ -50,7 +50,7 @@ describeBrowser("the app shell's pieces", () => {
 
     // A swipe up by touch does nothing.
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, y: number) =>
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
       cdp.send("Input.dispatchTouchEvent", {
         type,
         touchPoints: type === "touchEnd" ? [] : [{ x: 200, y, id: 1 }],
