@@ -189,9 +189,11 @@ describeBrowser("onboarding", () => {
   });
 
   /** A fresh device past the consent step, its clock stopped at the instant the welcome view appears. */
-  async function welcomePhone(reducedMotion = false): Promise<Phone> {
+  async function welcomePhone(reducedMotion = false, sample?: number): Promise<Phone> {
     const phone = await suite.phone({ clock: start, reducedMotion });
     const page = phone.page;
+    // The sample message is drawn at random; a fixed draw picks one of the three.
+    if (sample !== undefined) await page.addInitScript((n) => (Math.random = () => (n + 0.5) / 3), sample);
     await phone.open();
     await tap(page.getByRole("checkbox", { name: "I have read and agree to the EULA and Terms" }));
     await pauseClock(page);
@@ -215,6 +217,26 @@ describeBrowser("onboarding", () => {
       expect(await typed()).toBe(length - 1);
       await page.clock.runFor(1);
       await expect.poll(typed).toBe(length);
+      await phone.close();
+    });
+
+    it("keeps the newest typed words of a long message in view as they appear", async () => {
+      const phone = await welcomePhone(false, 1);
+      const page = phone.page;
+      expect(await page.locator(".sample-card-title").textContent()).toBe("I placed 20 dollars on campus");
+      const box = page.locator(".sample-card-text");
+      const length = Array.from((await box.locator(".ui-visually-hidden").textContent()) ?? "").length;
+      const caretInView = () =>
+        box.evaluate((el) => {
+          const caret = el.querySelector("[aria-hidden] > span:not(.ui-typewriter-rest)") as HTMLElement;
+          const a = caret.getBoundingClientRect();
+          const b = el.getBoundingClientRect();
+          return el.scrollHeight > el.clientHeight && a.top >= b.top - 1 && a.bottom <= b.bottom + 1;
+        });
+      await page.clock.runFor(40 * length);
+      await expect.poll(caretInView).toBe(true);
+      await page.clock.resume();
+      await phone.screenshot("welcome-long-message-typed");
       await phone.close();
     });
 

@@ -5,6 +5,7 @@
 import { useState } from "react";
 import { ApiService } from "../api_service/api_service.ts";
 import { faceBadgeAt } from "../api_service/face_badges.ts";
+import { LicencesButton } from "../app/licences.tsx";
 import { CURRENT_ROOT_USER_KEY } from "../constants/boxes.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { type FadeTiming, FadingText, TypewriterText } from "../ui/animated_text.tsx";
@@ -72,7 +73,10 @@ export function WelcomeView({ provider, clock = systemClock }: WelcomeViewProps)
           <Button wide className="welcome-start" onPress={() => setAdOpen(true)}>
             Get Started
           </Button>
-          <p className="welcome-version">{api.appVersion}</p>
+          <div className="welcome-footer">
+            <p className="welcome-version">{api.appVersion}</p>
+            <LicencesButton />
+          </div>
         </div>
       </main>
       {adOpen && <AdDialog onClose={() => setAdOpen(false)} clock={clock} />}
@@ -99,7 +103,13 @@ function SampleCard({ provider, clock }: { provider: OnboardingProvider; clock: 
         <h2 className="sample-card-title">{sample.Title}</h2>
       </header>
       <div className="sample-card-text">
-        <TypewriterText text={sample.Message} msPerChar={typingMsPerChar} clock={clock} onDone={typed} />
+        <TypewriterText
+          text={sample.Message}
+          msPerChar={typingMsPerChar}
+          clock={clock}
+          onDone={typed}
+          followCaret
+        />
       </div>
       <footer className="sample-card-footer">
         <span className="sample-card-views">

@@ -3,7 +3,7 @@
 // pause between showings. Both report their moments through hooks and carry on across
 // re-renders; give them a new `key` to start over.
 
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { checkFadeTiming, type FadeTiming, fadeOpacity } from "./fade_timing.ts";
 import { usePrefersReducedMotion } from "./reduced_motion.ts";
@@ -23,6 +23,8 @@ export interface TypewriterTextProps {
   msPerChar?: number;
   /** Called once, when the last character is shown. */
   onDone?: () => void;
+  /** Keeps the newest character in view when the text scrolls inside its box. */
+  followCaret?: boolean;
   clock?: Clock;
   className?: string;
 }
@@ -36,12 +38,24 @@ export function TypewriterText({
   text,
   msPerChar = 40,
   onDone,
+  followCaret = false,
   clock = systemClock,
   className,
 }: TypewriterTextProps) {
   const chars = Array.from(text);
   const [shown, setShown] = useState(0);
   const done = useLatest(onDone);
+  const caret = useRef<HTMLSpanElement>(null);
+
+  useLayoutEffect(() => {
+    const mark = caret.current;
+    if (!followCaret || shown === 0 || !mark) return;
+    const box = scrollingParent(mark);
+    if (!box) return;
+    // Only downwards, and only when the newest line has gone past the bottom.
+    const below = mark.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
+    if (below > 0) box.scrollTop += Math.ceil(below);
+  }, [followCaret, shown]);
 
   useEffect(() => {
     const total = Array.from(text).length;
@@ -67,10 +81,19 @@ export function TypewriterText({
       <span className="ui-visually-hidden">{text}</span>
       <span aria-hidden="true">
         {chars.slice(0, shown).join("")}
+        <span ref={caret} />
         <span className="ui-typewriter-rest">{chars.slice(shown).join("")}</span>
       </span>
     </span>
   );
+}
+
+function scrollingParent(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const { overflowY } = getComputedStyle(p);
+    if (overflowY === "auto" || overflowY === "scroll") return p;
+  }
+  return null;
 }
 
 export interface FadingTextProps {
