@@ -20,15 +20,6 @@ export const APP_ICONS = [
   { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
 ] as const;
 
-// Requests the local cloud answers itself; never the app's page.
-const NOT_PAGES = [
-  /^\/identitytoolkit\.googleapis\.com\//,
-  /^\/securetoken\.googleapis\.com\//,
-  /^\/\.ws/,
-  /^\/crash-reports/,
-  /^\/healthz/,
-];
-
 /**
  * The plugins for the app's own build. Builds of other pages with this config (the browser
  * tests' pages, the benches') have a root of their own and get no worker; nor does the native
@@ -57,8 +48,8 @@ export function installableApp(appRoot: string, mode: string): Plugin[] {
     },
     workbox: {
       globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest}"],
+      // Only page loads get the app's page; the cloud's calls are never navigations.
       navigateFallback: "index.html",
-      navigateFallbackDenylist: NOT_PAGES,
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: false,
