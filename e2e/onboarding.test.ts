@@ -317,6 +317,41 @@ describeBrowser("onboarding", () => {
     await phone.close();
   });
 
+  it("can be walked by keyboard alone, from the consent box to the ad dialog", async () => {
+    const phone = await suite.phone();
+    const page = phone.page;
+    await phone.open();
+    await page.getByRole("heading", { name: "Welcome to Tessary" }).waitFor();
+    /** Presses Tab until the focus is on an element matching `name`, at most 12 times. */
+    const tabTo = async (name: string) => {
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press("Tab");
+        const label = await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          const by = el?.getAttribute("aria-labelledby");
+          return (by ? document.getElementById(by)?.textContent : el?.textContent) ?? "";
+        });
+        if (label.trim() === name) return;
+      }
+      throw new Error(`Tab never reached "${name}"`);
+    };
+    await tabTo("I have read and agree to the EULA and Terms");
+    await page.keyboard.press("Space");
+    await tabTo("Continue");
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Get Started" }).waitFor();
+    await tabTo("Get Started");
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "You are about to enter Tessary" }).waitFor();
+    await tabTo("our terms");
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "Terms of Service" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog", { name: "Terms of Service" }).count()).toBe(0);
+    expect(await page.getByRole("dialog", { name: "You are about to enter Tessary" }).isVisible()).toBe(true);
+    await phone.close();
+  });
+
   describe("the ad dialog", () => {
     const title = "You are about to enter Tessary";
     const notice =
