@@ -41,9 +41,10 @@ class FakeAdMob {
     this.pending?.resolve();
     this.fire(RewardAdPluginEvents.Loaded, { adUnitId: "x" });
   }
+  /** As the plugin does: the event with the code and message, then a rejection with the message. */
   failedToLoad(code: number, message: string): void {
     this.fire(RewardAdPluginEvents.FailedToLoad, { code, message });
-    this.pending?.reject({ code, message });
+    this.pending?.reject(new Error(message));
   }
   fire(name: RewardAdPluginEvents, data: unknown = undefined): void {
     for (const listener of [...(this.listeners.get(name) ?? [])]) listener(data);

@@ -4,7 +4,7 @@
 // published test unit is asked for in testing mode, so a build without one never shows paid ads.
 
 import type { PluginListenerHandle } from "@capacitor/core";
-import { AdMob, type AdMobPlugin, RewardAdPluginEvents } from "@capacitor-community/admob";
+import { AdMob, type AdMobError, type AdMobPlugin, RewardAdPluginEvents } from "@capacitor-community/admob";
 import type {
   AdRequest,
   FullScreenContentCallback,
@@ -51,14 +51,26 @@ export class AdMobRewardedAds implements RewardedAds {
     if (!adUnitId) throw new Error("no ad unit identifier");
     const adId = this.options.testing ? ADMOB_TEST_REWARDED_UNIT : adUnitId;
     const ad = new AdMobRewardedAd(adId, this.plugin, this.onHandlerError);
+    // The plugin rejects a failed load with the message only; its event carries the code too.
+    let reported: AdMobError | null = null;
+    const failures = this.plugin.addListener(RewardAdPluginEvents.FailedToLoad, (error) => {
+      reported = error;
+    });
+    await failures;
+    const stopListening = () => void failures.then((handle) => handle.remove());
     // The request is accepted once handed to the plugin; its promise settles with the outcome.
     this.plugin.prepareRewardVideoAd({ adId, isTesting: this.options.testing }).then(
-      () => runGuarded(() => callback.onAdLoaded(ad), this.onHandlerError),
-      (error: unknown) =>
+      () => {
+        stopListening();
+        runGuarded(() => callback.onAdLoaded(ad), this.onHandlerError);
+      },
+      (error: unknown) => {
+        stopListening();
         runGuarded(
-          () => callback.onAdFailedToLoad(loadError(error)),
+          () => callback.onAdFailedToLoad(loadError(reported ?? error)),
           (e) => debugLog("load error handed back to the ad service:", e),
-        ),
+        );
+      },
     );
   }
 }
