@@ -4,7 +4,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { build } from "vite";
+import { build, loadConfigFromFile } from "vite";
 import { afterAll, describe, expect, it } from "vitest";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -90,6 +90,24 @@ describe("the production build", () => {
     expect(js).not.toContain("securepubads.g.doubleclick.net");
     const found = localOnly.filter(([, text]) => js.includes(text)).map(([what]) => what);
     expect(found).toEqual([]);
+  });
+});
+
+describe("firebase.json", () => {
+  it("deploys the rules file the local cloud enforces and the folder the app is built into", async () => {
+    const firebase = JSON.parse(await readFile(join(ROOT, "firebase.json"), "utf8")) as {
+      database: { rules: string };
+      hosting: { public: string };
+    };
+    const loaded = await loadConfigFromFile(
+      { command: "build", mode: "production" },
+      join(ROOT, "vite.config.ts"),
+      ROOT,
+      "silent",
+    );
+    expect(firebase.database.rules).toBe("database.rules.json");
+    await expect(readFile(join(ROOT, firebase.database.rules), "utf8")).resolves.toContain('"rules"');
+    expect(firebase.hosting.public).toBe(loaded?.config.build?.outDir);
   });
 });
 
