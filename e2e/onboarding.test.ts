@@ -458,6 +458,26 @@ describeBrowser("onboarding", () => {
       await phone.close();
     });
 
+    it("an ad that arrives while the terms are open lies on top of them and takes the focus", async () => {
+      const phone = await openDialog();
+      const page = phone.page;
+      await page.getByRole("button", { name: "Continue" }).click();
+      await page.getByRole("link", { name: "our terms" }).click();
+      await page.getByRole("dialog", { name: "Terms of Service" }).waitFor();
+      await page.clock.runFor(2300);
+      const ad = page.getByRole("dialog", { name: "Test advertisement" });
+      await ad.waitFor();
+      const adId = await ad.getAttribute("aria-labelledby");
+      const dialogAt = (selector: "hit" | "focus") =>
+        page.evaluate((which) => {
+          const el = which === "hit" ? document.elementFromPoint(195, 422) : document.activeElement;
+          return el?.closest("[role=dialog]")?.getAttribute("aria-labelledby");
+        }, selector);
+      await expect.poll(() => dialogAt("hit")).toBe(adId);
+      await expect.poll(() => dialogAt("focus")).toBe(adId);
+      await phone.close();
+    });
+
     it('opens the Terms of Service above itself from "our terms"; closing that page returns to the dialog', async () => {
       const phone = await openDialog();
       const page = phone.page;
