@@ -102,7 +102,8 @@ function SampleCard({ provider, clock }: { provider: OnboardingProvider; clock: 
         )}
         <h2 className="sample-card-title">{sample.Title}</h2>
       </header>
-      <div className="sample-card-text">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a long sample scrolls, so the keyboard must reach it */}
+      <section className="sample-card-text" tabIndex={0} aria-label="Sample message">
         <TypewriterText
           text={sample.Message}
           msPerChar={typingMsPerChar}
@@ -110,7 +111,7 @@ function SampleCard({ provider, clock }: { provider: OnboardingProvider; clock: 
           onDone={typed}
           followCaret
         />
-      </div>
+      </section>
       <footer className="sample-card-footer">
         <span className="sample-card-views">
           <EyeIcon size={20} />
