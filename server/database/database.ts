@@ -11,8 +11,8 @@ import { applyQuery, type Query } from "./query.ts";
 import type { Json, RulesAuth, RulesHook } from "./rules_hook.ts";
 import {
   DataError,
+  findOverlap,
   getAt,
-  isPrefix,
   type JsonMap,
   normalise,
   type Path,
@@ -128,13 +128,8 @@ export class RealtimeDatabase {
     const before = this.tree;
     const rels = Object.keys(children);
     const paths = rels.map((rel) => [...path, ...parsePath(rel)]);
-    for (let i = 0; i < paths.length; i++) {
-      for (let j = 0; j < paths.length; j++) {
-        if (i !== j && isPrefix(paths[i] as Path, paths[j] as Path)) {
-          throw new DataError(`update paths ${rels[i]} and ${rels[j]} overlap`);
-        }
-      }
-    }
+    const overlap = findOverlap(paths);
+    if (overlap) throw new DataError(`update paths ${rels[overlap[0]]} and ${rels[overlap[1]]} overlap`);
     const writes: PathWrite[] = [];
     let after = before;
     for (let i = 0; i < paths.length; i++) {

@@ -1,6 +1,7 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { Json } from "./rules_hook.ts";
-import { DataError, getAt, nameCompare, normalise, parsePath, setAt } from "./tree.ts";
+import { DataError, findOverlap, getAt, isPrefix, nameCompare, normalise, parsePath, setAt } from "./tree.ts";
 
 const norm = (v: unknown, existing: Json = null) => normalise(v, existing, { now: 1234 }, 0);
 const plain = (v: Json) => JSON.parse(JSON.stringify(v));
@@ -29,6 +30,34 @@ describe("tree writes", () => {
     const root = setAt(null, ["__proto__"], norm({ polluted: true }));
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(getAt(root, ["__proto__", "polluted"])).toBe(true);
+  });
+});
+
+describe("paths of one update", () => {
+  it.each<[string, string[], boolean]>([
+    ["siblings", ["a/b", "a/c", "b"], false],
+    ["a key and a longer key it begins", ["a/b", "a/bc", "a/b0"], false],
+    ["a path twice", ["x", "a/b", "a/b"], true],
+    ["a path and one below it", ["a/b/c", "z", "a/b"], true],
+    ["below, with a sibling sorted between them", ["a/b/c", "a/b/a", "a/b"], true],
+    ["the root and anything", ["k", ""], true],
+  ])("%s: overlap %s", (_name, texts, overlaps) => {
+    const paths = texts.map(parsePath);
+    const found = findOverlap(paths);
+    expect(found !== null).toBe(overlaps);
+    if (found) expect(isPrefix(paths[found[0]], paths[found[1]])).toBe(true);
+  });
+
+  it("finds an overlap exactly when some pair overlaps", () => {
+    const path = fc.array(fc.constantFrom("a", "b", "ab", "1"), { maxLength: 3 });
+    fc.assert(
+      fc.property(fc.array(path, { maxLength: 8 }), (paths) => {
+        const anyPair = paths.some((p, i) => paths.some((q, j) => i !== j && isPrefix(p, q)));
+        const found = findOverlap(paths);
+        return (found !== null) === anyPair && (found === null || isPrefix(paths[found[0]], paths[found[1]]));
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

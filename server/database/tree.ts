@@ -74,6 +74,27 @@ export function childOf(map: JsonMap, key: string): Json {
   return Object.hasOwn(map, key) ? (map[key] as Json) : null;
 }
 
+function comparePaths(a: Path, b: Path): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return (a[i] as string) < (b[i] as string) ? -1 : 1;
+  return a.length - b.length;
+}
+
+/**
+ * Two of `paths` (as indexes) of which one is the other or lies below it, or null when they are
+ * disjoint. In key order a path comes just before the paths below it, so only neighbours need
+ * comparing: one update of many paths is checked in n log n, not n².
+ */
+export function findOverlap(paths: readonly Path[]): [number, number] | null {
+  const order = paths.map((_, i) => i).sort((a, b) => comparePaths(paths[a] as Path, paths[b] as Path));
+  for (let i = 1; i < order.length; i++) {
+    const a = order[i - 1] as number;
+    const b = order[i] as number;
+    if (isPrefix(paths[a] as Path, paths[b] as Path)) return [a, b];
+  }
+  return null;
+}
+
 export function getAt(root: Json, path: Path): Json {
   let node: Json = root;
   for (const key of path) {
