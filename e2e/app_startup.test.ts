@@ -39,6 +39,8 @@ describeBrowser("start-up", () => {
 
   it("on a first run opens the four boxes, sets the page up for a phone and shows the consent step", async () => {
     const phone = await suite.phone();
+    const requested: string[] = [];
+    phone.page.on("request", (r) => requested.push(r.url()));
     await phone.open();
     await expect
       .poll(() => storedFiles(phone.page))
@@ -51,6 +53,8 @@ describeBrowser("start-up", () => {
     }));
     expect(page).toMatchObject({ title: "Mossvane", lang: "en-US", theme: "#ffffff" });
     expect(new Set(page.fonts)).toEqual(new Set(["Roboto", "Open Sans"]));
+    // Fonts, pictures and code all come with the app: nothing is fetched from elsewhere.
+    expect(requested.filter((url) => !url.startsWith(suite.url) && !url.startsWith("data:"))).toEqual([]);
     await consentShown(phone.page);
     expect(phone.console.filter((l) => l.includes("threw an error"))).toEqual([]);
     expect(phone.pageErrors).toEqual([]);
