@@ -99,7 +99,16 @@ describeBrowser("the feed and the composer on phones", () => {
       await a.page.clock.runFor(500);
       await expect.poll(() => pageShown(a)).toBe(0);
       expect(await blasts(a.page)).toBeGreaterThanOrEqual(3);
+      // The composer's fields gave the focus up, which closes a phone's keyboard.
+      expect(await a.page.evaluate(() => document.activeElement === document.body)).toBe(true);
       await a.screenshot("published-particles");
+      const lines = await a.call<string[]>("lines");
+      for (const line of [
+        "home has now been initialized",
+        "page has been changed: 1",
+        "page has been changed: 0",
+      ])
+        expect(lines).toContain(line);
 
       keyA = await a.uid();
       expect(await lab.read(`messages/${keyA}`)).toStrictEqual({
@@ -238,6 +247,33 @@ describeBrowser("the feed and the composer on phones", () => {
           ViewsCapacity: 10,
         },
       ]);
+    });
+  });
+
+  describe("a report the board refuses", () => {
+    let lab: FeedLab;
+    beforeAll(async () => {
+      lab = await openFeedLab(pages);
+    });
+    afterAll(() => lab?.close());
+
+    it("keeps the report dialog open; a second press once the board accepts it reports", async () => {
+      const key = await lab.seed({ "Max Views": 10 });
+      const phone = await lab.phone();
+      await phone.openFeed();
+      await feed(phone.page).getByRole("button", { name: "Report" }).click();
+      const dialog = phone.page.getByRole("dialog", { name: "Sorry about that" });
+      lab.refuseMessageWrites = true;
+      await dialog.getByRole("button", { name: "Report" }).click();
+      await expect.poll(() => phone.call<string[]>("errors").then((e) => e.length)).toBeGreaterThan(0);
+      expect(await dialog.isVisible()).toBe(true);
+      expect(await lab.read(`messages/${key}/Blocks`)).toBe(0);
+
+      lab.refuseMessageWrites = false;
+      await dialog.getByRole("button", { name: "Report" }).click();
+      await dialog.waitFor({ state: "detached" });
+      expect(await lab.read(`messages/${key}/Blocks`)).toBe(1);
+      await feed(phone.page).locator(".thank-you").waitFor();
     });
   });
 
