@@ -87,6 +87,7 @@ describeBrowser("the app shell's pieces", () => {
     const before = cloud.cloud.crashReports.list().length;
     await page.getByRole("button", { name: "Break" }).click();
     await page.getByRole("heading", { name: "Something went wrong" }).waitFor();
+    await page.screenshot({ path: `${import.meta.dirname}/.screenshots/shell/render-error.png` });
     await expect.poll(() => cloud.cloud.crashReports.list().length).toBeGreaterThan(before);
     const report = cloud.cloud.crashReports.list().at(-1);
     expect(report).toMatchObject({
