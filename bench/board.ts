@@ -59,7 +59,10 @@ export function send(msg: Msg): void {
   process.send?.(msg);
 }
 
-/** This file's benchmark again, in a child process playing `role`. */
+/**
+ * This file's benchmark again, in a child process playing `role`. BENCH_PROFILE_ROLE=server
+ * (say) writes that role's CPU profile into BENCH_PROFILE_DIR.
+ */
 export function spawnRole(file: string, role: string, env: Record<string, string> = {}): ChildProcess {
   return fork(file, [], {
     execArgv: [
