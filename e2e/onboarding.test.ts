@@ -175,6 +175,15 @@ describeBrowser("onboarding", () => {
       const card = await page.getByRole("button", { name: /Join the community/ }).boundingBox();
       expect(card && card.y < 400 && card.y + card.height > 400).toBe(true);
       expect(phone.context.pages()).toHaveLength(1);
+      // A short swipe springs back; a link tapped meanwhile still moves the pages.
+      await swipe(page, 300, 240);
+      expect(Number(await page.locator(".ui-swipe-pages").getAttribute("data-position"))).toBeGreaterThan(0);
+      await page.getByRole("link", { name: "EULA" }).dispatchEvent("click");
+      await page.clock.runFor(1100);
+      await expect.poll(shownPage).toBe("1");
+      await swipe(page, 60, 330);
+      await page.clock.runFor(300);
+      await expect.poll(shownPage).toBe("0");
     });
 
     it("the button on the first page stores the profile with the CCPA choice and 50 coins, and the welcome view follows", async () => {

@@ -68,7 +68,12 @@ export function SwipePages({
     settle.current?.cancel();
     settle.current = clock.every(16, () => {
       const t = Math.min(1, (clock.now() - start) / settleMs);
-      if (t >= 1) {
+      if (controller.isAnimating) {
+        // A move asked for meanwhile (a link on the page) takes over from the settling.
+        settle.current?.cancel();
+        settle.current = null;
+        setOwn(undefined);
+      } else if (t >= 1) {
         settle.current?.cancel();
         settle.current = null;
         controller.jumpToPage(target);
