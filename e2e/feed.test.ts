@@ -445,6 +445,19 @@ describeBrowser("the feed and the composer on phones", () => {
       },
     );
 
+    it("shows both rules' messages under their fields at once", async () => {
+      await title().fill("Too short");
+      await message().fill("Not three hundred characters yet.");
+      expect(await fieldText("Title").getByText("Title is to short").isVisible()).toBe(true);
+      expect(
+        await fieldText("Message")
+          .getByText("Message is to short must be 300 characters or more")
+          .isVisible(),
+      ).toBe(true);
+      await phone.screenshot("composer-errors");
+      await phone.expectAccessible();
+    });
+
     it("the slider reads 1 Person, then 2 People", async () => {
       const slider = composer(phone.page).getByRole("slider", { name: "Audience" });
       await slider.focus();
