@@ -1,9 +1,15 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { HashTrie } from "./hash_trie.ts";
+import { HashTrie, type KeyHash, seededHash } from "./hash_trie.ts";
 
-// Each pair has the same 32-bit hash, so they share a slot all the way down.
-const COLLIDING = ["u31992", "u605430", "u31993", "u605431", "u31990", "u605432"];
+// A weak hash of our own, so that keys can be made to collide: each pair has the same hash and
+// shares a slot all the way down, and the "c" keys differ only in their top bits.
+const weakHash: KeyHash = (key) => {
+  if (key.startsWith("pair")) return key.length * 977;
+  if (key.startsWith("c")) return ((key.charCodeAt(1) & 3) << 30) >>> 0;
+  return seededHash(key);
+};
+const COLLIDING = ["pair1", "pair2", "pair33", "pair44", "pair555", "pair666", "cA", "cB", "cC", "cD"];
 const key = fc.oneof(
   fc.constantFrom(...COLLIDING, "__proto__", "constructor", "0", "1", "01", ""),
   fc.string({ maxLength: 3 }),
@@ -30,7 +36,7 @@ describe("hash trie", () => {
     fc.assert(
       fc.property(fc.array(op, { maxLength: 200 }), (ops) => {
         const versions: [HashTrie<number>, Map<string, number>][] = [];
-        let trie = HashTrie.empty<number>();
+        let trie = HashTrie.empty<number>(weakHash);
         const model = new Map<string, number>();
         for (const o of ops) {
           if (o.kind === "set") {
@@ -53,7 +59,10 @@ describe("hash trie", () => {
     ["keys whose hashes collide", COLLIDING],
     ["20,000 keys", Array.from({ length: 20_000 }, (_, i) => `k${i}`)],
   ])("holds %s, and is empty again once they are all removed", (_name, keys) => {
-    let trie = HashTrie.from(keys.map((k, i) => [k, i] as const));
+    let trie = HashTrie.from(
+      keys.map((k, i) => [k, i] as const),
+      weakHash,
+    );
     expectSame(trie, new Map(keys.map((k, i) => [k, i])));
     for (const k of keys) trie = trie.delete(k);
     expect(trie.size).toBe(0);
@@ -62,14 +71,17 @@ describe("hash trie", () => {
   });
 
   it("gives back the same map for a write that changes nothing", () => {
-    const trie = HashTrie.from([
-      ["a", 1],
-      ["u31992", 2],
-      ["u605430", 3],
-    ]);
+    const trie = HashTrie.from(
+      [
+        ["a", 1],
+        ["pair1", 2],
+        ["pair2", 3],
+      ],
+      weakHash,
+    );
     expect(trie.set("a", 1)).toBe(trie);
-    expect(trie.set("u605430", 3)).toBe(trie);
+    expect(trie.set("pair2", 3)).toBe(trie);
     expect(trie.delete("absent")).toBe(trie);
-    expect(trie.delete("u31993")).toBe(trie);
+    expect(trie.delete("pair3")).toBe(trie);
   });
 });

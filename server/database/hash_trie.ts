@@ -32,12 +32,20 @@ class Branch<V> {
 
 type TrieNode<V> = Leaf<V> | Collision<V> | Branch<V>;
 
-/** FNV-1a over the UTF-16 code units. */
-function hashKey(key: string): number {
-  let h = 0x811c9dc5;
+export type KeyHash = (key: string) => number;
+
+// Keys come from clients: a seed of this process's own keeps anyone from choosing keys that
+// collide (they would share one slot and make every write there linear in their number).
+const SEED = (Math.random() * 2 ** 32) >>> 0;
+
+/** FNV-1a over the UTF-16 code units from a random start, then MurmurHash3's final mix. */
+export const seededHash: KeyHash = (key) => {
+  let h = (0x811c9dc5 ^ SEED) >>> 0;
   for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
-  return h >>> 0;
-}
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+};
 
 function popcount(n: number): number {
   let x = n - ((n >>> 1) & 0x55555555);
@@ -177,20 +185,21 @@ export class HashTrie<V> {
   private constructor(
     private readonly root: TrieNode<V> | null,
     readonly size: number,
+    private readonly hashKey: KeyHash,
   ) {}
 
-  static empty<V>(): HashTrie<V> {
-    return new HashTrie<V>(null, 0);
+  static empty<V>(hashKey: KeyHash = seededHash): HashTrie<V> {
+    return new HashTrie<V>(null, 0, hashKey);
   }
 
-  static from<V>(entries: Iterable<readonly [string, V]>): HashTrie<V> {
-    let trie = HashTrie.empty<V>();
+  static from<V>(entries: Iterable<readonly [string, V]>, hashKey: KeyHash = seededHash): HashTrie<V> {
+    let trie = HashTrie.empty<V>(hashKey);
     for (const [key, value] of entries) trie = trie.set(key, value);
     return trie;
   }
 
   get(key: string): V | undefined {
-    return this.root === null ? undefined : get(this.root, hashKey(key), key);
+    return this.root === null ? undefined : get(this.root, this.hashKey(key), key);
   }
 
   has(key: string): boolean {
@@ -199,19 +208,19 @@ export class HashTrie<V> {
 
   /** This map with `key` set to `value` (the same map when nothing changes). */
   set(key: string, value: V): HashTrie<V> {
-    const leaf = new Leaf(hashKey(key), key, value);
-    if (this.root === null) return new HashTrie(leaf, 1);
+    const leaf = new Leaf(this.hashKey(key), key, value);
+    if (this.root === null) return new HashTrie(leaf, 1, this.hashKey);
     const change: Change = { sizeDelta: 0 };
     const root = put(this.root, leaf, 0, change);
-    return root === this.root ? this : new HashTrie(root, this.size + change.sizeDelta);
+    return root === this.root ? this : new HashTrie(root, this.size + change.sizeDelta, this.hashKey);
   }
 
   /** This map without `key` (the same map when it has no such key). */
   delete(key: string): HashTrie<V> {
     if (this.root === null) return this;
     const change: Change = { sizeDelta: 0 };
-    const root = drop(this.root, hashKey(key), key, 0, change);
-    return root === this.root ? this : new HashTrie(root, this.size + change.sizeDelta);
+    const root = drop(this.root, this.hashKey(key), key, 0, change);
+    return root === this.root ? this : new HashTrie(root, this.size + change.sizeDelta, this.hashKey);
   }
 
   forEach(each: (key: string, value: V) => void): void {
