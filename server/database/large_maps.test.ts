@@ -133,8 +133,7 @@ describe("rules on a board of many messages", () => {
     Blocks: 0,
   });
 
-  function board(count: number): RealtimeDatabase {
-    const dir = mkdtempSync(join(tmpdir(), "rtdb-board-"));
+  function board(count: number, dir = mkdtempSync(join(tmpdir(), "rtdb-board-"))): RealtimeDatabase {
     dirs.push(dir);
     const db = new RealtimeDatabase({ db: openSqlite(dir), rules, log: () => {} });
     for (let i = 0; i < count; i++) {
@@ -145,6 +144,19 @@ describe("rules on a board of many messages", () => {
     }
     return db;
   }
+
+  it("is stored as it is held, and reopened as one that takes writes", () => {
+    const dir = mkdtempSync(join(tmpdir(), "rtdb-board-"));
+    const db = board(300, dir);
+    expect(db.set(["messages", "u3", "Current Views"], 1, as("reader")).status).toBe("ok");
+    expect(db.set(["keys", "u5"], null, as("u5")).status).toBe("permission_denied");
+    const held = plain(db.root);
+    const reopened = new RealtimeDatabase({ db: openSqlite(dir), rules, log: () => {} });
+    expect(plain(reopened.root)).toEqual(held);
+    expect(reopened.set(["messages", "u3", "Current Views"], 2, as("reader")).status).toBe("ok");
+    expect(getAt(reopened.root, ["messages", "u3", "Current Views"])).toBe(2);
+    expect(Object.keys(getAt(reopened.root, ["messages"]) as object)).toHaveLength(300);
+  });
 
   it("judges each write by the data it replaces and the data it makes", () => {
     const db = board(300);
