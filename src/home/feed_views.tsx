@@ -6,11 +6,8 @@ import type { ApiService } from "../api_service/api_service.ts";
 import { DiscordButton } from "../consent/discord_button.tsx";
 import { debugLog } from "../platform/debug_console.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
-import { TypewriterText } from "../ui/animated_text.tsx";
-import { assetUrl } from "../ui/assets.ts";
-import { WarningIcon } from "../ui/icons.tsx";
-import { InlineLink } from "../ui/inline_link.tsx";
 import "./feed_views.css";
+import { assetUrl, InlineLink, TypewriterText, WarningIcon } from "../ui/index.ts";
 
 /** Time from the last typed character to the Discord button. */
 export const discordDelayMs = 1000;

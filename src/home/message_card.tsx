@@ -7,15 +7,21 @@ import type { MessageInstance } from "../models/message.ts";
 import type { Clock } from "../platform/clock.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { neutralBadgeImage } from "../post_page/post_page_provider/post_provider.ts";
-import { FadingText, TypewriterText } from "../ui/animated_text.tsx";
-import { assetUrl } from "../ui/assets.ts";
-import { IconButton } from "../ui/button.tsx";
-import { Chip } from "../ui/chip.tsx";
-import { FitLine } from "../ui/fit_line.tsx";
-import { EyeIcon, ReportIcon, ThumbDownIcon, ThumbUpIcon } from "../ui/icons.tsx";
 import type { HomeProvider } from "./provider/home_provider.ts";
 import { ReportDialog } from "./report_dialog.tsx";
 import "./message_card.css";
+import {
+  assetUrl,
+  Chip,
+  EyeIcon,
+  FadingText,
+  FitLine,
+  IconButton,
+  ReportIcon,
+  ThumbDownIcon,
+  ThumbUpIcon,
+  TypewriterText,
+} from "../ui/index.ts";
 
 /** The coins notice: fades in over the first half, holds to 80 %, fades out; 1 second apart. */
 const coinsNoticeTiming = { durationMs: 6000, fadeInEnd: 0.5, fadeOutStart: 0.8, pauseMs: 1000 };

@@ -1,7 +1,7 @@
 // The "Post" button of the feed's and the composer's bottom bars.
 
-import { Button } from "../ui/button.tsx";
 import "./post_button.css";
+import { Button } from "../ui/index.ts";
 
 export interface PostButtonProps {
   onPressed: () => void;

@@ -5,10 +5,9 @@
 import { useState } from "react";
 import type { MessageInstance } from "../models/message.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
-import { Button } from "../ui/button.tsx";
-import { AppDialog } from "../ui/dialog.tsx";
 import { hasReachedReportThreshold } from "./provider/home_provider.ts";
 import "./feed_dialogs.css";
+import { AppDialog, Button } from "../ui/index.ts";
 
 export const reportedEnoughText =
   "It appears that this message has been deemed inconsistent with our community guidelines by other users. You have the option to remove this message if you wish.";

@@ -1,9 +1,8 @@
 // Shown by the feed's "Post" button once this session has posted its one message.
 
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
-import { Button } from "../ui/button.tsx";
-import { AppDialog } from "../ui/dialog.tsx";
 import "./feed_dialogs.css";
+import { AppDialog, Button } from "../ui/index.ts";
 
 export interface SlowDownDialogProps {
   isOpen: boolean;

@@ -9,20 +9,23 @@ import { Curves } from "../platform/page_controller.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { useObservable } from "../platform/use_observable.ts";
 import { useOwned } from "../platform/use_owned.ts";
-import { assetUrl } from "../ui/assets.ts";
-import { IconButton } from "../ui/button.tsx";
-import { CounterField } from "../ui/counter_field.tsx";
-import { Drawer } from "../ui/drawer.tsx";
-import { FloatingButton } from "../ui/floating_button.tsx";
-import { CloseIcon } from "../ui/icons.tsx";
-import { Screen, TopBar } from "../ui/screen.tsx";
-import { Slider } from "../ui/slider.tsx";
 import { DrawerBody } from "./drawer_body.tsx";
 import { PostContext, usePost } from "./post_page_provider/post_context.ts";
 import { PostProvider, publish, registerComposerFields } from "./post_page_provider/post_provider.ts";
 import { UploadErrorDialog } from "./upload_error_dialog.tsx";
 import { messageMaxLength, titleMaxLength } from "./word_filter.ts";
 import "./post_page.css";
+import {
+  assetUrl,
+  CloseIcon,
+  CounterField,
+  Drawer,
+  FloatingButton,
+  IconButton,
+  Screen,
+  Slider,
+  TopBar,
+} from "../ui/index.ts";
 
 const pageMove = { durationMs: 500, curve: Curves.linear };
 
