@@ -171,4 +171,16 @@ describeBrowser("a session", () => {
       await phone.screenshot("test-ad-failed");
     });
   });
+
+  // Last: the message it publishes stays on the board for any later session of this suite.
+  it("draws a message that another phone put on the board", async () => {
+    await suite.publish({ Title: "Lost: a green umbrella", "Max Views": 3 });
+    const phone = await suite.phone({ clock: "now" });
+    const { page } = phone;
+    await signIn(suite, phone);
+    suite.cloudTime.release();
+    await runUntil(page, () => page.getByText("Lost: a green umbrella").isVisible(), { stepMs: 250 });
+    await runUntil(page, visible(page, "timer"));
+    await phone.screenshot("feed-with-message");
+  });
 });
