@@ -493,7 +493,10 @@ describeBrowser("the feed and the composer on phones", () => {
       await expect.poll(() => pageShown(phone)).toBe(0);
       expect(await blasts(phone.page)).toBeGreaterThanOrEqual(3);
       // Neither the slider's 1 nor the drawer was changed: audience 1 and the first badge.
-      expect(await lab.read(`messages/${await phone.uid()}`)).toMatchObject({ "Max Views": 1, "Badge Index": 0 });
+      expect(await lab.read(`messages/${await phone.uid()}`)).toMatchObject({
+        "Max Views": 1,
+        "Badge Index": 0,
+      });
     });
   });
 });
