@@ -144,6 +144,8 @@ export class Connection implements Subscriber {
 
   /** Writes this turn's frames, all in one write. */
   flush(): void {
+    // What goes out may acknowledge writes of this turn: they are committed first.
+    this.shared.database.commitGrouped();
     const frames = this.outbox;
     this.outbox = [];
     this.outboxBytes = 0;

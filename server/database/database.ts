@@ -57,6 +57,8 @@ export class RealtimeDatabase {
   private readonly persistence: Persistence;
   private readonly listens = new ListenIndex<Subscriber>();
   private turn = 0;
+  /** How many `grouped` calls are running. */
+  private grouping = 0;
   private readonly rules: RulesHook;
   private readonly log: (line: string) => void;
   readonly now: () => number;
@@ -151,9 +153,36 @@ export class RealtimeDatabase {
     return OK;
   }
 
+  /**
+   * Runs `work` with its writes grouped into one SQLite commit, made when it ends (or earlier,
+   * by `commitGrouped`): whoever tells a client of a write made in it must commit first.
+   * A commit that fails throws, after the log says so: the writes are then lost from disk
+   * though they were made in memory, and the process must not go on acknowledging them.
+   */
+  grouped(work: () => void): void {
+    this.grouping++;
+    try {
+      work();
+    } finally {
+      this.grouping--;
+      if (this.grouping === 0) this.commitGrouped();
+    }
+  }
+
+  /** Commits the writes grouped so far (see `grouped`). */
+  commitGrouped(): void {
+    try {
+      this.persistence.commit();
+    } catch (error) {
+      this.log(`database: the writes of one turn could not be committed, stopping: ${String(error)}`);
+      throw error;
+    }
+  }
+
   private commit(before: Json, after: Json, writes: readonly PathWrite[]): WriteResult {
     try {
-      this.persistence.write(before, writes);
+      if (this.grouping > 0) this.persistence.writeGrouped(before, writes);
+      else this.persistence.write(before, writes);
     } catch (error) {
       this.log(`database: write to ${pathString(writes[0]?.path ?? [])} not stored: ${String(error)}`);
       return { status: "unavailable", reason: "The write could not be stored" };

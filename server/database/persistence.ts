@@ -1,7 +1,8 @@
 // The tree on disk: one row per leaf, keyed by its path (keys joined by "/",
 // which no key may contain). A write deletes the rows it replaces and inserts
 // the rows of its new data, all in one SQLite transaction, before the client
-// is told it succeeded.
+// is told it succeeded. Writes may be grouped: each then runs in a savepoint
+// of one transaction (a failing write is undone alone), and `commit` ends it.
 
 import type BetterSqlite3 from "better-sqlite3";
 import { migrate } from "../storage/sqlite.ts";
@@ -27,6 +28,8 @@ export class Persistence {
   private readonly deleteBelow: BetterSqlite3.Statement<[string, string]>;
   private readonly deleteAll: BetterSqlite3.Statement<[]>;
   private readonly writeAll: (before: Json, writes: readonly PathWrite[]) => void;
+  private readonly begin: BetterSqlite3.Statement<[]>;
+  private readonly end: BetterSqlite3.Statement<[]>;
 
   constructor(private readonly db: BetterSqlite3.Database) {
     migrate(db, "realtime_database", SCHEMA);
@@ -35,6 +38,8 @@ export class Persistence {
     // Every path strictly below P lies in ["P/", "P0"): "0" is the character after "/".
     this.deleteBelow = db.prepare("DELETE FROM rtdb_leaves WHERE path >= ? AND path < ?");
     this.deleteAll = db.prepare("DELETE FROM rtdb_leaves");
+    this.begin = db.prepare("BEGIN");
+    this.end = db.prepare("COMMIT");
     this.writeAll = db.transaction((before: Json, writes: readonly PathWrite[]) => {
       for (const w of writes) this.writeOne(before, w);
     });
@@ -75,6 +80,27 @@ export class Persistence {
    */
   write(before: Json, writes: readonly PathWrite[]): void {
     this.writeAll(before, writes);
+  }
+
+  /**
+   * As `write`, but left in the transaction of the writes grouped since the last `commit`:
+   * nothing of it is on disk before that commit.
+   */
+  writeGrouped(before: Json, writes: readonly PathWrite[]): void {
+    if (!this.db.inTransaction) this.begin.run();
+    // Inside a transaction, better-sqlite3 runs this one in a savepoint.
+    this.writeAll(before, writes);
+  }
+
+  /** Commits the grouped writes. Throws when SQLite cannot; they are then rolled back. */
+  commit(): void {
+    if (!this.db.inTransaction) return;
+    try {
+      this.end.run();
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      throw error;
+    }
   }
 
   private writeOne(before: Json, { path, value }: PathWrite): void {

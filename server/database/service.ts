@@ -58,7 +58,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
   const sockets = new Map<Connection, WebSocket>();
   const context: ConnectionContext = {
     database,
-    turns: new Turns(),
+    turns: new Turns(undefined, (handle) => database.grouped(handle)),
     transactions: new TransactionTurns<Connection>({
       ...opts.transactionTurns,
       onTurn: (conn) => conn.resume(),

@@ -18,6 +18,9 @@ export interface TurnMember {
 /** Runs `turn` once the loop is free. */
 export type Defer = (turn: () => void) => void;
 
+/** Runs a turn's handling of messages (the database groups its writes into one commit there). */
+export type Around = (handle: () => void) => void;
+
 // After the poll phase: everything the sockets delivered in it is in one turn.
 const afterPoll: Defer = (turn) => setImmediate(turn);
 
@@ -26,7 +29,10 @@ export class Turns {
   private readonly writers = new Set<TurnMember>();
   private scheduled = false;
 
-  constructor(private readonly defer: Defer = afterPoll) {}
+  constructor(
+    private readonly defer: Defer = afterPoll,
+    private readonly around: Around = (handle) => handle(),
+  ) {}
 
   /** `member` has messages waiting. */
   enqueue(member: TurnMember): void {
@@ -50,12 +56,14 @@ export class Turns {
   private run(): void {
     this.scheduled = false;
     // A drain may enqueue more (a held write whose turn came): it is handled in this turn too.
-    while (this.pending.length > 0) {
-      const batch = this.pending;
-      this.pending = [];
-      batch.sort((a, b) => b.lostInARow - a.lostInARow);
-      for (const member of batch) member.drain();
-    }
+    this.around(() => {
+      while (this.pending.length > 0) {
+        const batch = this.pending;
+        this.pending = [];
+        batch.sort((a, b) => b.lostInARow - a.lostInARow);
+        for (const member of batch) member.drain();
+      }
+    });
     for (const member of this.writers) member.flush();
     this.writers.clear();
   }
