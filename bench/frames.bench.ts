@@ -1,6 +1,9 @@
 // Smoothness of the feed on a slow phone: Chromium at 390 x 844 with its CPU slowed four times,
 // the share of animation frames longer than 20 ms while the card types its 400-character text
-// and while the particle effect plays after a publication (target: under 5 % each).
+// and while the particle effect plays after a publication (target: under 5 % each). The app
+// draws the pieces in confetti's worker; the last line times that drawing on the main thread,
+// which is the load the worker carries (whether the throttling slows the worker too is
+// Chromium's business, so the line is the cautious figure).
 
 import type { Page } from "playwright-core";
 import { buildFeedPages, openFeedLab } from "../e2e/feed_phones.ts";
@@ -26,7 +29,7 @@ function frameGaps(page: Page, ms: number): Promise<number[]> {
   })`) as Promise<number[]>;
 }
 
-function report(what: string, gaps: number[]): boolean {
+function report(what: string, gaps: number[], informative = false): boolean {
   const long = gaps.filter((g) => g > LONG_FRAME_MS).length;
   const share = long / Math.max(1, gaps.length);
   const sorted = [...gaps].sort((x, y) => x - y);
@@ -34,12 +37,12 @@ function report(what: string, gaps: number[]): boolean {
   const ok = share < TARGET;
   console.log(
     `${what.padEnd(28)} ${String(gaps.length).padStart(5)} frames  ${(share * 100).toFixed(1).padStart(5)} % over ${LONG_FRAME_MS} ms  ` +
-      `p95 ${p95.toFixed(1)} ms  longest ${(sorted.at(-1) ?? 0).toFixed(1)} ms  ${ok ? "ok" : "OVER TARGET"} (target < ${TARGET * 100} %)`,
+      `p95 ${p95.toFixed(1)} ms  longest ${(sorted.at(-1) ?? 0).toFixed(1)} ms  ${informative ? "(the worker's load; the target is for the screen)" : `${ok ? "ok" : "OVER TARGET"} (target < ${TARGET * 100} %)`}`,
   );
   return ok;
 }
 
-const pages = await buildFeedPages();
+const pages = await buildFeedPages(["particles"]);
 const lab = await openFeedLab(pages);
 let ok = true;
 try {
@@ -66,6 +69,14 @@ try {
   );
   // One second of blasts, then the pieces fall and fade.
   ok = report("particle effect", await frameGaps(phone.page, 3_000)) && ok;
+
+  const alone = await phone.context.newPage();
+  const aloneCdp = await phone.context.newCDPSession(alone);
+  await aloneCdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await alone.goto(`${pages.url}/particles/index.html`);
+  await alone.waitForFunction("window.particles !== undefined");
+  await alone.evaluate("window.particles.play()");
+  report("drawing alone (main thread)", await frameGaps(alone, 3_000), true);
 } finally {
   await lab.close();
   await pages.close();

@@ -57,8 +57,9 @@ export interface FeedPages {
   close(): Promise<void>;
 }
 
-export async function buildFeedPages(): Promise<FeedPages> {
-  const pages = await buildPages(["feed"]);
+/** Builds the feed page (and any other pages named) and serves them. */
+export async function buildFeedPages(others: string[] = []): Promise<FeedPages> {
+  const pages = await buildPages(["feed", ...others]);
   const server = await servePages(pages.dir);
   return {
     url: server.url,

@@ -76,31 +76,37 @@ export class ParticleController extends Observable {
 // as long as the element lives (strict mode sets effects up twice on the same element).
 const cannons = new WeakMap<HTMLCanvasElement, confetti.CreateTypes>();
 
-function cannonFor(canvas: HTMLCanvasElement): confetti.CreateTypes {
+function cannonFor(canvas: HTMLCanvasElement, useWorker: boolean): confetti.CreateTypes {
   let cannon = cannons.get(canvas);
   if (!cannon) {
     // The worker draws off the main thread, so the screen stays smooth while the pieces fly.
-    cannon = confetti.create(canvas, { resize: true, useWorker: true, disableForReducedMotion: true });
+    cannon = confetti.create(canvas, { resize: true, useWorker, disableForReducedMotion: true });
     cannons.set(canvas, cannon);
   }
   return cannon;
 }
 
+export interface ParticleEffectProps {
+  controller: ParticleController;
+  /** Draws in a worker (the default); false draws on the main thread, to measure the drawing. */
+  offMainThread?: boolean;
+}
+
 /** The canvas over the whole screen; it never takes a tap. */
-export function ParticleEffect({ controller }: { controller: ParticleController }) {
+export function ParticleEffect({ controller, offMainThread = true }: ParticleEffectProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const shown = useObservable(controller);
 
   useEffect(() => {
     const el = canvas.current;
     if (!el) return;
-    const cannon = cannonFor(el);
+    const cannon = cannonFor(el, offMainThread);
     controller.bind(cannon);
     return () => {
       controller.bind(null);
       cannon.reset();
     };
-  }, [controller]);
+  }, [controller, offMainThread]);
 
   return (
     <canvas

@@ -3,20 +3,25 @@ import { blastOptions, emitters, particlesPerBlast } from "./particle_settings.t
 
 describe("the particle emitters mapped onto canvas-confetti", () => {
   it.each([
-    { emitter: 0, x: 0, angle: -180 },
-    { emitter: 1, x: 0.5, angle: -180 },
-    { emitter: 2, x: 1, angle: -45 },
-  ])("emitter $emitter blasts 250 pieces from x $x at confetti angle $angle", ({ emitter, x, angle }) => {
-    const calls = blastOptions(emitters[emitter]);
-    expect(calls.reduce((n, c) => n + (c.particleCount ?? 0), 0)).toBe(particlesPerBlast);
-    for (const c of calls) {
-      expect(c.origin).toEqual({ x, y: 0 });
-      // -180° and 180° both point left; confetti measures counter-clockwise from the right.
-      expect(c.angle).toBeCloseTo(angle);
-      expect(c.gravity).toBe(1);
-      expect(c.decay).toBeCloseTo(0.95);
-    }
-  });
+    // The pieces of the two emitters that blast out across their own edge leave the screen at once.
+    { emitter: 0, x: 0, angle: -180, ticks: 40 },
+    { emitter: 1, x: 0.5, angle: -180, ticks: 200 },
+    { emitter: 2, x: 1, angle: -45, ticks: 40 },
+  ])(
+    "emitter $emitter blasts 250 pieces from x $x at confetti angle $angle",
+    ({ emitter, x, angle, ticks }) => {
+      const calls = blastOptions(emitters[emitter]);
+      expect(calls.reduce((n, c) => n + (c.particleCount ?? 0), 0)).toBe(particlesPerBlast);
+      for (const c of calls) {
+        expect(c.origin).toEqual({ x, y: 0 });
+        // -180° and 180° both point left; confetti measures counter-clockwise from the right.
+        expect(c.angle).toBeCloseTo(angle);
+        expect(c.gravity).toBe(1);
+        expect(c.decay).toBeCloseTo(0.95);
+        expect(c.ticks).toBe(ticks);
+      }
+    },
+  );
 
   it.each([
     { name: "lowest", r: 0 },

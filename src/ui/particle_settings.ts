@@ -21,7 +21,11 @@
 // | random colours, no outline             | 6 random colours a call; confetti fills without stroke  |
 // | directional blast                      | `spread` 30°, a narrow cone around the direction        |
 // | no looping                             | one play lasts 1 second; pieces fade out after 200      |
-// |                                        | frames (`ticks`)                                        |
+// |                                        | frames (`ticks`); the pieces of an emitter that blasts  |
+// |                                        | out across its own screen edge (top left to the left,   |
+// |                                        | top right down and to the right) leave the screen at    |
+// |                                        | once, so they live 40 frames: drawing them longer costs |
+// |                                        | a slow phone its frame rate and shows nothing           |
 // | emission frequency 0.01                | each frame after the first while playing, each emitter  |
 // |                                        | blasts again with chance 0.01                           |
 
@@ -34,12 +38,14 @@ export interface Emitter {
   direction: number;
   minForce: number;
   maxForce: number;
+  /** Frames a piece lives before it has faded out. */
+  ticks: number;
 }
 
 export const emitters: readonly Emitter[] = [
-  { x: 0, direction: Math.PI, minForce: 1, maxForce: 20 },
-  { x: 0.5, direction: Math.PI, minForce: 1, maxForce: 20 },
-  { x: 1, direction: Math.PI / 4, minForce: 0.02, maxForce: 20 },
+  { x: 0, direction: Math.PI, minForce: 1, maxForce: 20, ticks: 40 },
+  { x: 0.5, direction: Math.PI, minForce: 1, maxForce: 20, ticks: 200 },
+  { x: 1, direction: Math.PI / 4, minForce: 0.02, maxForce: 20, ticks: 40 },
 ];
 
 export const particlesPerBlast = 250;
@@ -80,7 +86,7 @@ export function blastOptions(emitter: Emitter, random: () => number = Math.rando
     shapes: ["square"] as Shape[],
     colors: Array.from({ length: 6 }, () => randomColour(random)),
     origin: { x: emitter.x, y: 0 },
-    ticks: 200,
+    ticks: emitter.ticks,
     disableForReducedMotion: true,
   }));
 }
