@@ -68,9 +68,14 @@ describeBrowser("the feed and the composer on phones", () => {
       await a.screenshot("composer-empty");
       await a.expectAccessible();
 
+      const badgeAt = async () =>
+        (await composer(a.page).locator(".post-page__badge").boundingBox())?.x ?? -1;
+      expect(await badgeAt()).toBeLessThan(40);
       await composer(a.page).getByRole("button", { name: "Choose a badge" }).click();
       const drawer = a.page.getByRole("dialog", { name: "Icons" });
       await drawer.waitFor();
+      // Docked at the end of the bottom bar while the drawer is open, at the start again after.
+      expect(await badgeAt()).toBeGreaterThan(300);
       await a.page.clock.runFor(300);
       await a.screenshot("drawer");
       await a.expectAccessible();
@@ -81,6 +86,7 @@ describeBrowser("the feed and the composer on phones", () => {
       expect(await drawer.getByRole("button", { name: "Clown" }).getAttribute("aria-pressed")).toBe("false");
       await a.page.keyboard.press("Escape");
       await drawer.waitFor({ state: "detached" });
+      expect(await badgeAt()).toBeLessThan(40);
       const badgeButton = composer(a.page).getByRole("button", { name: "Choose a badge" });
       expect(await badgeButton.locator("img").getAttribute("src")).toBe(vomitPicture);
 
