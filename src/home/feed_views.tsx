@@ -6,8 +6,8 @@ import type { ApiService } from "../api_service/api_service.ts";
 import { DiscordButton } from "../consent/discord_button.tsx";
 import { debugLog } from "../platform/debug_console.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
-import "./feed_views.css";
 import { assetUrl, InlineLink, TypewriterText, WarningIcon } from "../ui/index.ts";
+import "./feed_views.css";
 
 /** Time from the last typed character to the Discord button. */
 export const discordDelayMs = 1000;

@@ -7,9 +7,6 @@ import type { MessageInstance } from "../models/message.ts";
 import type { Clock } from "../platform/clock.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { neutralBadgeImage } from "../post_page/post_page_provider/post_provider.ts";
-import type { HomeProvider } from "./provider/home_provider.ts";
-import { ReportDialog } from "./report_dialog.tsx";
-import "./message_card.css";
 import {
   assetUrl,
   Chip,
@@ -22,6 +19,9 @@ import {
   ThumbUpIcon,
   TypewriterText,
 } from "../ui/index.ts";
+import type { HomeProvider } from "./provider/home_provider.ts";
+import { ReportDialog } from "./report_dialog.tsx";
+import "./message_card.css";
 
 /** The coins notice: fades in over the first half, holds to 80 %, fades out; 1 second apart. */
 const coinsNoticeTiming = { durationMs: 6000, fadeInEnd: 0.5, fadeOutStart: 0.8, pauseMs: 1000 };

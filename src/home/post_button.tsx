@@ -1,7 +1,7 @@
 // The "Post" button of the feed's and the composer's bottom bars.
 
-import "./post_button.css";
 import { Button } from "../ui/index.ts";
+import "./post_button.css";
 
 export interface PostButtonProps {
   onPressed: () => void;

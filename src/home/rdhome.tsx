@@ -10,6 +10,7 @@ import { Curves } from "../platform/page_controller.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { useOwned } from "../platform/use_owned.ts";
 import { PostPage } from "../post_page/post_page.tsx";
+import { PageView, ParticleController, ParticleEffect, Screen, TopBar } from "../ui/index.ts";
 import { EmptyView, ThankYouView } from "./feed_views.tsx";
 import { TextTimer } from "./home.tsx";
 import { MessageCard } from "./message_card.tsx";
@@ -17,7 +18,6 @@ import { PostButton } from "./post_button.tsx";
 import { useHome } from "./provider/home_context.ts";
 import { SlowDownDialog } from "./slow_down_dialog.tsx";
 import "./rdhome.css";
-import { PageView, ParticleController, ParticleEffect, Screen, TopBar } from "../ui/index.ts";
 
 const pageMove = { durationMs: 500, curve: Curves.linear };
 

@@ -5,9 +5,9 @@
 import { useState } from "react";
 import type { MessageInstance } from "../models/message.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+import { AppDialog, Button } from "../ui/index.ts";
 import { hasReachedReportThreshold } from "./provider/home_provider.ts";
 import "./feed_dialogs.css";
-import { AppDialog, Button } from "../ui/index.ts";
 
 export const reportedEnoughText =
   "It appears that this message has been deemed inconsistent with our community guidelines by other users. You have the option to remove this message if you wish.";

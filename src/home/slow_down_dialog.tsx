@@ -1,8 +1,8 @@
 // Shown by the feed's "Post" button once this session has posted its one message.
 
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
-import "./feed_dialogs.css";
 import { AppDialog, Button } from "../ui/index.ts";
+import "./feed_dialogs.css";
 
 export interface SlowDownDialogProps {
   isOpen: boolean;

@@ -1,8 +1,8 @@
 // The badge drawer's list: the twenty face badges, the chosen one selected.
 
+import { assetUrl, ChipRow, FitLine } from "../ui/index.ts";
 import { usePost } from "./post_page_provider/post_context.ts";
 import "./drawer_body.css";
-import { assetUrl, ChipRow, FitLine } from "../ui/index.ts";
 
 export function DrawerBody() {
   const post = usePost();

@@ -9,12 +9,6 @@ import { Curves } from "../platform/page_controller.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { useObservable } from "../platform/use_observable.ts";
 import { useOwned } from "../platform/use_owned.ts";
-import { DrawerBody } from "./drawer_body.tsx";
-import { PostContext, usePost } from "./post_page_provider/post_context.ts";
-import { PostProvider, publish, registerComposerFields } from "./post_page_provider/post_provider.ts";
-import { UploadErrorDialog } from "./upload_error_dialog.tsx";
-import { messageMaxLength, titleMaxLength } from "./word_filter.ts";
-import "./post_page.css";
 import {
   assetUrl,
   CloseIcon,
@@ -26,6 +20,12 @@ import {
   Slider,
   TopBar,
 } from "../ui/index.ts";
+import { DrawerBody } from "./drawer_body.tsx";
+import { PostContext, usePost } from "./post_page_provider/post_context.ts";
+import { PostProvider, publish, registerComposerFields } from "./post_page_provider/post_provider.ts";
+import { UploadErrorDialog } from "./upload_error_dialog.tsx";
+import { messageMaxLength, titleMaxLength } from "./word_filter.ts";
+import "./post_page.css";
 
 const pageMove = { durationMs: 500, curve: Curves.linear };
 

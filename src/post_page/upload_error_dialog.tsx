@@ -1,7 +1,7 @@
 // Shown when a publication failed; the composer keeps the user's texts so "Post" can be tried again.
 
-import "./post_page.css";
 import { AppDialog, Button } from "../ui/index.ts";
+import "./post_page.css";
 
 export const uploadErrorText =
   "There was an error in uploading your message. Try again later or update the app if possible.";
