@@ -25,7 +25,7 @@ const blasts = async (p: Page) =>
 
 /** Opens the composer from the feed and waits for the move to end. */
 async function openComposer(phone: FeedPhone): Promise<void> {
-  await feed(phone.page).getByRole("button", { name: "Post" }).click();
+  await feed(phone.page).getByRole("button", { name: "Post" }).tap();
   await phone.page.clock.runFor(500);
   await phone.page.waitForFunction(
     () => (window as unknown as { feedTest: { page(): number } }).feedTest.page() === 1,
@@ -80,7 +80,7 @@ describeBrowser("the feed and the composer on phones", () => {
       await a.screenshot("drawer");
       await a.expectAccessible();
       vomitPicture = await drawer.getByRole("button", { name: "Vomit" }).locator("img").getAttribute("src");
-      await drawer.getByRole("button", { name: "Vomit" }).click();
+      await drawer.getByRole("button", { name: "Vomit" }).tap();
       // The drawer stays open and shows the new choice.
       expect(await drawer.getByRole("button", { name: "Vomit" }).getAttribute("aria-pressed")).toBe("true");
       expect(await drawer.getByRole("button", { name: "Clown" }).getAttribute("aria-pressed")).toBe("false");
@@ -150,12 +150,13 @@ describeBrowser("the feed and the composer on phones", () => {
     });
 
     it("B likes, then dislikes: the counts change at once, the board's after the transactions", async () => {
-      await likeChip(b.page).click();
+      // Touch, as on a phone.
+      await likeChip(b.page).tap();
       expect(await b.page.getByRole("button", { name: "Like 1" }).count()).toBe(1);
       expect(await likeChip(b.page).getAttribute("aria-pressed")).toBe("true");
       await expect.poll(() => lab.read(`messages/${keyA}/Likes`)).toBe(1);
 
-      await dislikeChip(b.page).click();
+      await dislikeChip(b.page).tap();
       await expect.poll(() => dislikeChip(b.page).getAttribute("aria-pressed")).toBe("true");
       expect(await likeChip(b.page).getAttribute("aria-pressed")).toBe("false");
       expect(await b.page.getByRole("button", { name: "Like 0" }).count()).toBe(1);
