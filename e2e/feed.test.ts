@@ -465,6 +465,15 @@ describeBrowser("the feed and the composer on phones", () => {
       await phone.expectAccessible();
     });
 
+    it("a tap outside the fields takes the focus away, which closes a phone's keyboard", async () => {
+      await title().tap();
+      expect(await title().evaluate((el) => el === document.activeElement)).toBe(true);
+      await composer(phone.page)
+        .getByText(/will see your message$/)
+        .tap();
+      expect(await phone.page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    });
+
     it("the slider reads 1 Person, then 2 People", async () => {
       const slider = composer(phone.page).getByRole("slider", { name: "Audience" });
       await slider.focus();
