@@ -2,8 +2,11 @@
 // sign-in through the test advertisement, the home wrapper's loading view, the countdown and
 // its sign-out at 300 seconds, and the first screen's 6-minute rule at start-up.
 
+import { signInAnonymously } from "firebase/auth";
+import { get, ref } from "firebase/database";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connectDevice } from "../server/testing/cloud.ts";
 import { funFacts } from "../src/home/fun_facts.ts";
 import { countdownText } from "../src/home/session_timer.ts";
 import { type AppSuite, type Phone, runUntil, startAppSuite } from "./app_harness.ts";
@@ -173,8 +176,11 @@ describeBrowser("a session", () => {
   });
 
   // Last: the message it publishes stays on the board for any later session of this suite.
-  it("draws a message that another phone put on the board", async () => {
-    await suite.publish({ Title: "Lost: a green umbrella", "Max Views": 3 });
+  it("draws a message that another phone put on the board, with its first view counted once", async () => {
+    // The earlier tests' phones go first: a home cycle still waiting on one of them (the
+    // advertisement test's, on the real clock) would fetch this message too and count a view.
+    await Promise.all(suite.browser.contexts().map((context) => context.close()));
+    const key = await suite.publish({ Title: "Lost: a green umbrella", "Max Views": 3 });
     const phone = await suite.phone({ clock: "now" });
     const { page } = phone;
     await signIn(suite, phone);
@@ -182,5 +188,15 @@ describeBrowser("a session", () => {
     await runUntil(page, () => page.getByText("Lost: a green umbrella").isVisible(), { stepMs: 250 });
     await runUntil(page, visible(page, "timer"));
     await phone.screenshot("feed-with-message");
+
+    const reader = connectDevice(suite.cloud.cloud, "reader");
+    try {
+      await signInAnonymously(reader.auth);
+      const views = await get(ref(reader.db, `messages/${key}/Current Views`));
+      expect(views.val()).toBe(1);
+    } finally {
+      await reader.close();
+    }
+    expect(await page.getByText("1/3 views", { exact: true }).count()).toBe(1);
   });
 });
