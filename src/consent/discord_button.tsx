@@ -1,7 +1,7 @@
 // The button to the community's Discord server, shown in both documents.
 
 import { Button } from "../ui/button.tsx";
-import { CommunitySymbol } from "../ui/symbols.tsx";
+import { CommunitySymbol } from "../ui/icons.tsx";
 import { launchInviteLink } from "./invite_link.ts";
 import "./consent.css";
 
