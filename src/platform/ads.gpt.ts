@@ -12,7 +12,7 @@ import type {
   RewardedAds,
   RewardItem,
 } from "./ads.ts";
-import { LoadAdError } from "./ads.ts";
+import { LoadAdError, runGuarded } from "./ads.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { debugLog } from "./debug_console.ts";
 import { reportUncaughtError } from "./uncaught_errors.ts";
@@ -223,15 +223,6 @@ export class GptRewardedAd implements RewardedAd {
       pubads.removeEventListener(name, this.listeners[name] as Listener<typeof name>);
     }
     googletag.destroySlots([slot]);
-  }
-}
-
-function runGuarded(handler: () => unknown, sink: (error: unknown) => void): void {
-  try {
-    const result = handler();
-    if (result instanceof Promise) result.catch(sink);
-  } catch (error) {
-    sink(error);
   }
 }
 

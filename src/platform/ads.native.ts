@@ -13,7 +13,7 @@ import type {
   RewardedAds,
   RewardItem,
 } from "./ads.ts";
-import { LoadAdError } from "./ads.ts";
+import { LoadAdError, runGuarded } from "./ads.ts";
 import { debugLog } from "./debug_console.ts";
 import { reportUncaughtError } from "./uncaught_errors.ts";
 
@@ -151,14 +151,5 @@ export class AdMobRewardedAd implements RewardedAd {
   private failedToShow(error: Error): void {
     const failed = this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent;
     if (failed) runGuarded(() => failed(this, error), this.onHandlerError);
-  }
-}
-
-function runGuarded(handler: () => unknown, sink: (error: unknown) => void): void {
-  try {
-    const result = handler();
-    if (result instanceof Promise) result.catch(sink);
-  } catch (error) {
-    sink(error);
   }
 }

@@ -47,3 +47,16 @@ export interface RewardedAds {
    */
   load(adUnitId: string, request: AdRequest, callback: RewardedAdLoadCallback): Promise<void>;
 }
+
+/**
+ * Runs one of the app's handlers; its error, thrown or rejected, goes to `sink` and never back
+ * into the ad service that called it.
+ */
+export function runGuarded(handler: () => unknown, sink: (error: unknown) => void): void {
+  try {
+    const result = handler();
+    if (result instanceof Promise) result.catch(sink);
+  } catch (error) {
+    sink(error);
+  }
+}

@@ -10,7 +10,7 @@ import type {
   RewardedAds,
   RewardItem,
 } from "./ads.ts";
-import { LoadAdError } from "./ads.ts";
+import { LoadAdError, runGuarded } from "./ads.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { debugLog } from "./debug_console.ts";
 import { Observable } from "./observable.ts";
@@ -82,12 +82,7 @@ export class TestAdService extends Observable implements RewardedAds {
 
   /** @internal Runs an app handler; its errors, thrown or rejected, do not escape the service. */
   runHandler(handler: () => unknown, sink: (error: unknown) => void = this.onHandlerError): void {
-    try {
-      const result = handler();
-      if (result instanceof Promise) result.catch(sink);
-    } catch (error) {
-      sink(error);
-    }
+    runGuarded(handler, sink);
   }
 }
 
