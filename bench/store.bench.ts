@@ -10,25 +10,13 @@ import { MessageInstance, MessageInstanceAdapter } from "../src/models/message.t
 import { Store } from "../src/store/engine/store.ts";
 import { NodeFiles } from "../src/store/files/node_files.ts";
 import { AdapterRegistry, crc32, encodeFrames, ValueReader, ValueWriter } from "../src/store/format/index.ts";
+import { benchRecords } from "./records.ts";
 
 const N = 100_000;
 const GETS = 1_000_000;
 const dir = mkdtempSync(join(tmpdir(), "mossvane-bench-"));
 
-const keys = Array.from({ length: N }, (_, i) => `m${String(i).padStart(6, "0")}`);
-const records = keys.map(
-  (k, i) =>
-    new MessageInstance({
-      uidAdmin: k,
-      iconIndex: i % 20,
-      views: 1 + (i % 10),
-      title: `Title number ${i} here`,
-      message: `A message of ordinary length for the board, number ${i}, `.repeat(2),
-      currentViews: i % 7,
-      blocks: 0,
-      likes: i % 13,
-    }),
-);
+const { keys, values: records } = benchRecords(N);
 const fresh = () => records.map((r) => new MessageInstance({ ...r }));
 
 const registry = new AdapterRegistry();

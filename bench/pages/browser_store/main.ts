@@ -5,6 +5,7 @@ import { clear, createStore, entries, get, set, type UseStore } from "idb-keyval
 import { MessageInstance, MessageInstanceAdapter } from "../../../src/models/message.ts";
 import { Store } from "../../../src/store/engine/store.ts";
 import { OpfsFiles } from "../../../src/store/files/opfs_files.ts";
+import { benchRecords } from "../../records.ts";
 
 export interface Timings {
   putMs: number;
@@ -15,24 +16,6 @@ export interface Timings {
 }
 
 const files = new OpfsFiles();
-
-function records(n: number): { keys: string[]; values: MessageInstance[] } {
-  const keys = Array.from({ length: n }, (_, i) => `m${String(i).padStart(6, "0")}`);
-  const values = keys.map(
-    (k, i) =>
-      new MessageInstance({
-        uidAdmin: k,
-        iconIndex: i % 20,
-        views: 1 + (i % 10),
-        title: `Title number ${i} here`,
-        message: `A message of ordinary length for the board, number ${i}, `.repeat(2),
-        currentViews: i % 7,
-        blocks: 0,
-        likes: i % 13,
-      }),
-  );
-  return { keys, values };
-}
 
 /** A fixed shuffle, the same for both stores. */
 function shuffled(keys: string[]): string[] {
@@ -55,7 +38,7 @@ function newStore(dir: string): Store {
 
 async function opfs(n: number, run: number): Promise<Timings> {
   const dir = `/bench-${run}-${Date.now()}`;
-  const { keys, values } = records(n);
+  const { keys, values } = benchRecords(n);
   const store = newStore(dir);
   const box = await store.openBox("bench", MessageInstance);
   let t = performance.now();
@@ -81,7 +64,7 @@ async function opfs(n: number, run: number): Promise<Timings> {
 
 async function idb(n: number, run: number): Promise<Timings> {
   const name = `bench-${run}-${Date.now()}`;
-  const { keys, values } = records(n);
+  const { keys, values } = benchRecords(n);
   // idb-keyval stores structured clones: the records' own fields, as an app would keep them.
   const plain = values.map((v) => ({ ...v }));
   let db: UseStore = createStore(name, "bench");
