@@ -255,6 +255,50 @@ async function runAxe(page: Page): Promise<AxeViolation[]> {
   });
 }
 
+/** Ticks the consent box by keyboard and presses "Continue": the device's first run, done. */
+export async function giveConsent(page: Page): Promise<void> {
+  await page.getByRole("checkbox").focus();
+  await page.keyboard.press("Space");
+  await page.getByRole("button", { name: "Continue" }).click();
+}
+
+/** From the welcome view: "Get Started", then the ad dialog's "Continue". */
+export async function requestAd(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Get Started" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Continue" }).click();
+}
+
+/** Loads the app (with an optional query), gives consent and asks for the advertisement. */
+export async function startAd(phone: Phone, query?: string): Promise<void> {
+  await phone.open(query);
+  await giveConsent(phone.page);
+  await requestAd(phone.page);
+}
+
+/**
+ * On a phone with a clock: the test advertisement through its 5 seconds, then "Close ad" with
+ * the page's and the cloud's clocks held at one time, so the session's 300 seconds run on the
+ * page's clock; waits for the home wrapper and returns the account's creation time. The cloud's
+ * clock stays frozen until the test calls `suite.cloudTime.release()`.
+ */
+export async function closeTestAd(suite: AppSuite, phone: Phone): Promise<number> {
+  const { page } = phone;
+  await page.getByRole("dialog", { name: "Test advertisement" }).waitFor();
+  await page.clock.runFor(5_000);
+  const createdAt = (await page.evaluate(() => Date.now())) + 100;
+  await page.clock.pauseAt(createdAt);
+  suite.cloudTime.freeze(createdAt);
+  await page.getByRole("button", { name: "Close ad" }).click();
+  await runUntil(page, async () => (await page.getByText("FUN FACT:").count()) > 0);
+  return createdAt;
+}
+
+/** A first run up to the home wrapper (`startAd`, then `closeTestAd`); returns the account's creation time. */
+export async function signIn(suite: AppSuite, phone: Phone): Promise<number> {
+  await startAd(phone);
+  return closeTestAd(suite, phone);
+}
+
 /**
  * Moves a paused page clock forward `stepMs` at a time until `check` holds, at most `limitMs`
  * of page time; returns the page time moved. Fails when the limit is reached first.

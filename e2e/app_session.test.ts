@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDevice } from "../server/testing/cloud.ts";
 import { funFacts } from "../src/home/fun_facts.ts";
 import { countdownText } from "../src/home/session_timer.ts";
-import { type AppSuite, type Phone, runUntil, startAppSuite } from "./app_harness.ts";
+import { type AppSuite, runUntil, signIn, startAd, startAppSuite } from "./app_harness.ts";
 import { describeBrowser } from "./harness.ts";
 
 const visible = (page: Page, role: "button" | "timer", name?: string) => () =>
@@ -19,34 +19,6 @@ const visible = (page: Page, role: "button" | "timer", name?: string) => () =>
     .isVisible();
 
 const pageNow = (page: Page) => page.evaluate(() => Date.now());
-
-/** Consent, "Get Started" and the ad dialog's "Continue". */
-async function startAd(phone: Phone, query?: string): Promise<void> {
-  const { page } = phone;
-  await phone.open(query);
-  await page.getByRole("checkbox").focus();
-  await page.keyboard.press("Space");
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByRole("button", { name: "Get Started" }).click();
-  await page.getByRole("dialog").getByRole("button", { name: "Continue" }).click();
-}
-
-/**
- * Consent, "Get Started", the ad dialog's "Continue" and the test advertisement, then a press
- * on "Close ad" with both clocks held at one time: returns the account's creation time.
- */
-async function signIn(suite: AppSuite, phone: Phone): Promise<number> {
-  const { page } = phone;
-  await startAd(phone);
-  await page.getByRole("dialog", { name: "Test advertisement" }).waitFor();
-  await page.clock.runFor(5_000);
-  const createdAt = (await pageNow(page)) + 100;
-  await page.clock.pauseAt(createdAt);
-  suite.cloudTime.freeze(createdAt);
-  await page.getByRole("button", { name: "Close ad" }).click();
-  await runUntil(page, async () => (await page.getByText("FUN FACT:").count()) > 0);
-  return createdAt;
-}
 
 describeBrowser("a session", () => {
   let suite: AppSuite;

@@ -3,7 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type AppSuite, startAppSuite } from "./app_harness.ts";
+import { type AppSuite, giveConsent, startAppSuite } from "./app_harness.ts";
 import { describeBrowser } from "./harness.ts";
 
 /** The names of the files at the top of the page's private file system. */
@@ -21,13 +21,6 @@ function storedFiles(page: Page): Promise<string[]> {
 /** Waits for the consent step. */
 async function consentShown(page: Page): Promise<void> {
   await page.getByRole("checkbox").waitFor({ state: "attached" });
-}
-
-/** Ticks the consent box, then presses "Continue". */
-async function giveConsent(page: Page): Promise<void> {
-  await page.getByRole("checkbox").focus();
-  await page.keyboard.press("Space");
-  await page.getByRole("button", { name: "Continue" }).click();
 }
 
 describeBrowser("start-up", () => {

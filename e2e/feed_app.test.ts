@@ -4,32 +4,17 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type AppSuite, type Phone, runUntil, startAppSuite } from "./app_harness.ts";
+import {
+  type AppSuite,
+  closeTestAd,
+  giveConsent,
+  requestAd,
+  runUntil,
+  startAppSuite,
+} from "./app_harness.ts";
 import { describeBrowser } from "./harness.ts";
 
 const pageNow = (page: Page) => page.evaluate(() => Date.now());
-
-/** Consent, "Get Started", the ad dialog's "Continue" and the test advertisement's close. */
-async function signIn(suite: AppSuite, phone: Phone): Promise<number> {
-  const { page } = phone;
-  await phone.open();
-  await page.getByRole("checkbox").focus();
-  await page.keyboard.press("Space");
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByText("Coins: 50").waitFor();
-  await page.getByRole("button", { name: "Get Started" }).click();
-  await page.getByRole("dialog").getByRole("button", { name: "Continue" }).click();
-  await page.getByRole("dialog", { name: "Test advertisement" }).waitFor();
-  await page.clock.runFor(5_000);
-  // The account is made at the page's time, so the session's 300 seconds run on its clock.
-  const createdAt = (await pageNow(page)) + 100;
-  await page.clock.pauseAt(createdAt);
-  suite.cloudTime.freeze(createdAt);
-  await page.getByRole("button", { name: "Close ad" }).click();
-  await runUntil(page, async () => (await page.getByText("FUN FACT:").count()) > 0);
-  suite.cloudTime.release();
-  return createdAt;
-}
 
 describeBrowser("the feed in the app", () => {
   let suite: AppSuite;
@@ -42,7 +27,12 @@ describeBrowser("the feed in the app", () => {
     await suite.publish({ "Max Views": 1, Title: "Only one of you will see this" });
     const phone = await suite.phone({ clock: "now" });
     const { page } = phone;
-    const createdAt = await signIn(suite, phone);
+    await phone.open();
+    await giveConsent(page);
+    await page.getByText("Coins: 50").waitFor();
+    await requestAd(page);
+    const createdAt = await closeTestAd(suite, phone);
+    suite.cloudTime.release();
     await page.clock.runFor(5_000);
     const feed = page.getByRole("region", { name: "Feed" });
     await runUntil(page, async () => (await feed.getByText("1/1").count()) > 0);

@@ -7,7 +7,14 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
-import { type AppSuite, buildApp, type Phone, phoneViewport, startAppSuite } from "./app_harness.ts";
+import {
+  type AppSuite,
+  buildApp,
+  giveConsent,
+  type Phone,
+  phoneViewport,
+  startAppSuite,
+} from "./app_harness.ts";
 import { describeBrowser, launchChromium } from "./harness.ts";
 
 interface ManifestIcon {
@@ -15,12 +22,6 @@ interface ManifestIcon {
   sizes: string;
   type: string;
   purpose?: string;
-}
-
-async function giveConsent(page: Page): Promise<void> {
-  await page.getByRole("checkbox").focus();
-  await page.keyboard.press("Space");
-  await page.getByRole("button", { name: "Continue" }).click();
 }
 
 /** Waits until a service worker controls the page and is active; gives its state and script. */
