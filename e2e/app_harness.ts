@@ -27,6 +27,7 @@ import { ref, set } from "firebase/database";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { CrashReport } from "../server/crash_reports.ts";
 import { connectDevice, startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
+import { messageNode } from "../src/api_service/message_fixture.ts";
 import { launchChromium } from "./harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -143,8 +144,6 @@ export async function startAppSuite(name: string, options: AppSuiteOptions = {})
       return phone;
     },
     async publish(overrides = {}) {
-      // Loaded here: the app's modules need Vite's env, which a plain Node script lacks.
-      const { messageNode } = await import("../src/api_service/testing.ts");
       const poster = connectDevice(cloud.cloud, "poster");
       closers.push(() => poster.close());
       const { user } = await signInAnonymously(poster.auth);

@@ -10,23 +10,12 @@ import { get, ref, set } from "firebase/database";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { loadRules } from "../server/rules/rules.ts";
 import { connectDevice, type Device, startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
+import { messageNode } from "../src/api_service/message_fixture.ts";
 import { buildPages, launchChromium, servePages } from "./harness.ts";
 
 const SCREENSHOTS = resolve(import.meta.dirname, ".screenshots", "feed");
 const APP_RULES = resolve(import.meta.dirname, "..", "database.rules.json");
 
-/** A message node as a phone publishes it, with the given children changed. */
-function messageNode(overrides: Record<string, unknown>): Record<string, unknown> {
-  return {
-    "Badge Index": 4,
-    "Current Views": 0.1,
-    "Max Views": 5,
-    Title: "Found a green umbrella",
-    Message: "Moss grows thick on the north side of the old library wall. ".repeat(6).trim(),
-    Blocks: 0,
-    ...overrides,
-  };
-}
 const AXE = resolve(import.meta.dirname, "..", "node_modules/axe-core/axe.min.js");
 
 export interface FeedPhone {

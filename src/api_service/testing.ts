@@ -19,23 +19,13 @@ import { Store } from "../store/engine/store.ts";
 import type { FilePort } from "../store/files/file_port.ts";
 import { NodeFiles } from "../store/files/node_files.ts";
 import { ApiService } from "./api_service.ts";
+import { messageNode } from "./message_fixture.ts";
 import { countView } from "./message_selection.ts";
 import { transact } from "./transactions.ts";
 
 export const APP_RULES = fileURLToPath(new URL("../../database.rules.json", import.meta.url));
 
-/** A message node as a phone publishes it. */
-export function messageNode(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    "Badge Index": 4,
-    "Current Views": 0.1,
-    "Max Views": 5,
-    Title: "Found a green umbrella",
-    Message: "Moss grows thick on the north side of the old library wall. ".repeat(6).trim(),
-    Blocks: 0,
-    ...overrides,
-  };
-}
+export { messageNode };
 
 export interface Phone {
   name: string;
