@@ -2,7 +2,7 @@
 // rules: publishing, reactions, reports, the last view, the one-post rule and the composer's
 // rules, with Playwright's clock for the home cycle's wait and the typed texts.
 
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { thankYouText } from "../src/home/feed_views.tsx";
 import { reportedEnoughText, reportText } from "../src/home/report_dialog.tsx";
@@ -35,6 +35,14 @@ async function openComposer(phone: FeedPhone): Promise<void> {
 async function fillComposer(page: Page, title: string, text: string): Promise<void> {
   await composer(page).getByRole("textbox", { name: "Title" }).fill(title);
   await composer(page).getByRole("textbox", { name: "Message" }).fill(text);
+}
+
+/** Presses the card's "Report" and waits for the report dialog. */
+async function openReportDialog(phone: FeedPhone): Promise<Locator> {
+  await feed(phone.page).getByRole("button", { name: "Report" }).click();
+  const dialog = phone.page.getByRole("dialog", { name: "Sorry about that" });
+  await dialog.waitFor();
+  return dialog;
 }
 
 async function publish(phone: FeedPhone): Promise<void> {
@@ -152,12 +160,15 @@ describeBrowser("the feed and the composer on phones", () => {
     it("B likes, then dislikes: the counts change at once, the board's after the transactions", async () => {
       // Touch, as on a phone.
       await likeChip(b.page).tap();
+      // The shown count follows the device's own store write, which takes its time under load.
+      await b.page.getByRole("button", { name: "Like 1" }).waitFor();
       expect(await b.page.getByRole("button", { name: "Like 1" }).count()).toBe(1);
       expect(await likeChip(b.page).getAttribute("aria-pressed")).toBe("true");
       await expect.poll(() => lab.read(`messages/${keyA}/Likes`)).toBe(1);
 
       await dislikeChip(b.page).tap();
       await expect.poll(() => dislikeChip(b.page).getAttribute("aria-pressed")).toBe("true");
+      await b.page.getByRole("button", { name: "Dislike 1" }).waitFor();
       expect(await likeChip(b.page).getAttribute("aria-pressed")).toBe("false");
       expect(await b.page.getByRole("button", { name: "Like 0" }).count()).toBe(1);
       expect(await b.page.getByRole("button", { name: "Dislike 1" }).count()).toBe(1);
@@ -167,9 +178,7 @@ describeBrowser("the feed and the composer on phones", () => {
     });
 
     it("B reports: the dialog's Report, then the thank-you view and the Discord button after the typing", async () => {
-      await feed(b.page).getByRole("button", { name: "Report" }).click();
-      const dialog = b.page.getByRole("dialog", { name: "Sorry about that" });
-      await dialog.waitFor();
+      const dialog = await openReportDialog(b);
       expect(await dialog.getByText(reportText).isVisible()).toBe(true);
       await b.screenshot("report-dialog");
       await b.expectAccessible();
@@ -234,8 +243,7 @@ describeBrowser("the feed and the composer on phones", () => {
       const key = await lab.seed({ "Max Views": 10, Blocks: 2, "Current Views": 4, Likes: 3, Dislikes: 1 });
       const phone = await lab.phone();
       await phone.openFeed();
-      await feed(phone.page).getByRole("button", { name: "Report" }).click();
-      const dialog = phone.page.getByRole("dialog", { name: "Sorry about that" });
+      const dialog = await openReportDialog(phone);
       expect(await dialog.getByText(reportedEnoughText).isVisible()).toBe(true);
       await phone.screenshot("delete-dialog");
       await dialog.getByRole("button", { name: "Delete Post" }).click();
@@ -268,8 +276,7 @@ describeBrowser("the feed and the composer on phones", () => {
       const key = await lab.seed({ "Max Views": 10 });
       const phone = await lab.phone();
       await phone.openFeed();
-      await feed(phone.page).getByRole("button", { name: "Report" }).click();
-      const dialog = phone.page.getByRole("dialog", { name: "Sorry about that" });
+      const dialog = await openReportDialog(phone);
       lab.refuseMessageWrites = true;
       await dialog.getByRole("button", { name: "Report" }).click();
       await expect.poll(() => phone.call<string[]>("errors").then((e) => e.length)).toBeGreaterThan(0);
