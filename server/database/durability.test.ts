@@ -4,9 +4,8 @@ import { join } from "node:path";
 import { signInAnonymously } from "firebase/auth";
 import { get, onValue, push, ref, runTransaction, set, update } from "firebase/database";
 import { afterAll, describe, expect, it } from "vitest";
-import { DEFAULT_SETTINGS } from "../settings.ts";
 import { connectDevice } from "../testing/cloud.ts";
-import { freePort, killAllCloudProcesses, killCloud, startCloudProcess } from "../testing/cloud_process.ts";
+import { killAllCloudProcesses, killCloud, restartableCloud } from "../testing/cloud_process.ts";
 
 const data = mkdtempSync(join(tmpdir(), "rtdb-kill-"));
 
@@ -15,14 +14,10 @@ afterAll(() => {
   rmSync(data, { recursive: true, force: true });
 });
 
-const startCloud = (port: number) => startCloudProcess(["--port", String(port), "--data", data]);
-
 describe("after SIGKILL and a restart", () => {
   it("every acknowledged write is there, and a device that stayed on reconnects and listens again", async () => {
     // A fixed port, so the same device finds the restarted cloud.
-    const port = await freePort();
-    const first = await startCloud(port);
-    const target = { url: `http://127.0.0.1:${port}`, host: "127.0.0.1", port, settings: DEFAULT_SETTINGS };
+    const { target, first, start } = await restartableCloud(data);
     const device = connectDevice(target);
     try {
       await signInAnonymously(device.auth);
@@ -39,7 +34,7 @@ describe("after SIGKILL and a restart", () => {
       );
 
       await killCloud(first);
-      await startCloud(port);
+      await start();
 
       const after = (await get(at("messages/u1"))).val();
       expect(after).toEqual({ Title: "kept", "Current Views": 1, "Max Views": 3, Blocks: 0, Likes: 1 });

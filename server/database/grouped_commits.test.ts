@@ -4,11 +4,10 @@ import { join } from "node:path";
 import { signInAnonymously } from "firebase/auth";
 import { get, ref } from "firebase/database";
 import { afterAll, describe, expect, it } from "vitest";
-import { DEFAULT_SETTINGS } from "../settings.ts";
 import { connectDevice } from "../testing/cloud.ts";
-import { freePort, killAllCloudProcesses, killCloud, startCloudProcess } from "../testing/cloud_process.ts";
+import { killAllCloudProcesses, killCloud, restartableCloud } from "../testing/cloud_process.ts";
 import { RealtimeDatabase } from "./database.ts";
-import { allowAll, openSqlite, rawClient } from "./testing.ts";
+import { allowAll, openSqlite, signedInRawClient } from "./testing.ts";
 
 const dirs: string[] = [];
 const freshDir = () => {
@@ -99,16 +98,11 @@ describe("writes grouped into one commit", () => {
 describe("the cloud, killed right after acknowledging writes that came in together", () => {
   it("has every one of them after a restart", async () => {
     const data = freshDir();
-    const port = await freePort();
-    const start = () => startCloudProcess(["--port", String(port), "--data", data]);
-    const first = await start();
-    const target = { url: `http://127.0.0.1:${port}`, host: "127.0.0.1", port, settings: DEFAULT_SETTINGS };
+    const { port, target, first, start } = await restartableCloud(data);
     const device = connectDevice(target);
     try {
       const { user } = await signInAnonymously(device.auth);
-      const raw = await rawClient(port);
-      await raw.next();
-      expect((await raw.request("auth", { cred: await user.getIdToken() })).reply.s).toBe("ok");
+      const raw = await signedInRawClient(port, await user.getIdToken());
       const count = 200;
       // Sent at once, so that the server reads and handles them in few turns.
       for (let r = 1; r <= count; r++) {

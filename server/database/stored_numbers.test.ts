@@ -4,11 +4,10 @@ import { join } from "node:path";
 import { signInAnonymously } from "firebase/auth";
 import { get, ref, runTransaction } from "firebase/database";
 import { afterAll, describe, expect, it } from "vitest";
-import { DEFAULT_SETTINGS } from "../settings.ts";
 import { connectDevice } from "../testing/cloud.ts";
-import { freePort, killAllCloudProcesses, killCloud, startCloudProcess } from "../testing/cloud_process.ts";
+import { killAllCloudProcesses, killCloud, restartableCloud } from "../testing/cloud_process.ts";
 import { RealtimeDatabase } from "./database.ts";
-import { allowAll, openSqlite, rawClient } from "./testing.ts";
+import { allowAll, openSqlite, signedInRawClient } from "./testing.ts";
 import { getAt } from "./tree.ts";
 
 const dirs: string[] = [];
@@ -44,17 +43,12 @@ describe("negative zero", () => {
 
   it("written on the wire, can be raised by transactions of the official client, before and after the cloud restarts", async () => {
     const data = freshDir("rtdb-zero-cloud-");
-    const port = await freePort();
-    const start = () => startCloudProcess(["--port", String(port), "--data", data]);
-    const first = await start();
-    const target = { url: `http://127.0.0.1:${port}`, host: "127.0.0.1", port, settings: DEFAULT_SETTINGS };
+    const { port, target, first, start } = await restartableCloud(data);
     const device = connectDevice(target);
     try {
       const { user } = await signInAnonymously(device.auth);
       // The official client writes -0 as "0"; another client may well send "-0".
-      const raw = await rawClient(port);
-      await raw.next();
-      expect((await raw.request("auth", { cred: await user.getIdToken() })).reply.s).toBe("ok");
+      const raw = await signedInRawClient(port, await user.getIdToken());
       raw.sendText('{"t":"d","d":{"r":9,"a":"p","b":{"p":"/zeros","d":{"early":-0,"late":-0}}}}');
       for (;;) {
         const m = (await raw.next()) as { t: string; d: { r?: number; b: { s: string } } };

@@ -230,3 +230,12 @@ export async function rawClient(port: number): Promise<RawClient> {
     closed,
   };
 }
+
+/** A raw client past the server's handshake, signed in with `token`. */
+export async function signedInRawClient(port: number, token: string): Promise<RawClient> {
+  const c = await rawClient(port);
+  await c.next();
+  const { reply } = await c.request("auth", { cred: token });
+  if (reply.s !== "ok") throw new Error(`sign-in refused: ${JSON.stringify(reply)}`);
+  return c;
+}

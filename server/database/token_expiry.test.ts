@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RulesAuth, requireSignedIn } from "./rules_hook.ts";
-import { type RawClient, rawClient, startTestServer, type TestServer } from "./testing.ts";
+import { type RawClient, signedInRawClient, startTestServer, type TestServer } from "./testing.ts";
 
 // "short-<name>" tokens expire 300 ms after they are checked; "user-<name>" ones in an hour.
 function verifyIdToken(token: string): RulesAuth | null {
@@ -17,12 +17,7 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-async function signedIn(token: string): Promise<RawClient> {
-  const c = await rawClient(server.port);
-  await c.next();
-  expect((await c.request("auth", { cred: token })).reply.s).toBe("ok");
-  return c;
-}
+const signedIn = (token: string): Promise<RawClient> => signedInRawClient(server.port, token);
 
 const action = (m: Record<string, unknown>) => (m.d as { a?: string }).a;
 

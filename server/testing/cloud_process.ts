@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { join } from "node:path";
+import { DEFAULT_SETTINGS } from "../settings.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 /** The command of `npm run cloud`, without npx: node, tsx's CLI and the server's entry. */
@@ -74,4 +75,16 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * The cloud over `dataDir`, started on a free port that it keeps across restarts (so that a device
+ * connected to `target` finds it again); `start` starts it again after a kill.
+ */
+export async function restartableCloud(dataDir: string) {
+  const port = await freePort();
+  const start = () => startCloudProcess(["--port", String(port), "--data", dataDir]);
+  const first = await start();
+  const target = { url: `http://127.0.0.1:${port}`, host: "127.0.0.1", port, settings: DEFAULT_SETTINGS };
+  return { port, target, first, start };
 }
