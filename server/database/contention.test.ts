@@ -9,6 +9,16 @@ import {
   type TestServer,
 } from "./testing.ts";
 
+/** A transaction write: request `r` puts `d` at `p` if the value there hashes to `h`. */
+const txWrite = (c: RawClient, r: number, p: string, d: unknown, h: string) =>
+  c.sendText(JSON.stringify({ t: "d", d: { r, a: "p", b: { p, d, h } } }));
+
+/** Makes `p` hot with `c` serving: its write is answered stale. */
+async function serve(c: RawClient, p: string) {
+  const { reply } = await c.request("p", { p, d: "lost", h: "not the hash" });
+  expect(reply.s).toBe("datastale");
+}
+
 describe("competing transactions from the official client", () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -70,15 +80,6 @@ describe("a hot path, on the wire", () => {
     for (const c of clients.slice(1))
       expect(await c.next()).toMatchObject({ d: { a: "d", b: { p, d: value } } });
     return { p, clients };
-  }
-
-  const txWrite = (c: RawClient, r: number, p: string, d: unknown, h: string) =>
-    c.sendText(JSON.stringify({ t: "d", d: { r, a: "p", b: { p, d, h } } }));
-
-  /** Makes `p` hot with `c` serving: its write is answered stale. */
-  async function serve(c: RawClient, p: string) {
-    const { reply } = await c.request("p", { p, d: "lost", h: "not the hash" });
-    expect(reply.s).toBe("datastale");
   }
 
   it("holds a waiting writer's notices and sends it the current value once, just before its stale answer", async () => {
@@ -148,8 +149,8 @@ describe("a writer told to retry that stays quiet", () => {
     try {
       for (const c of [a, b]) await c.next();
       await a.request("p", { p: "/quiet", d: 1 });
-      expect((await a.request("p", { p: "/quiet", d: 2, h: "stale" })).reply.s).toBe("datastale");
-      b.sendText(JSON.stringify({ t: "d", d: { r: 9, a: "p", b: { p: "/quiet", d: 3, h: hashOf(1) } } }));
+      await serve(a, "/quiet");
+      txWrite(b, 9, "/quiet", 3, hashOf(1));
       expect(await b.next()).toMatchObject({ d: { r: 9, b: { s: "ok" } } });
     } finally {
       a.ws.terminate();
@@ -173,8 +174,8 @@ describe("a client whose transaction write waits", () => {
     try {
       for (const c of [a, b]) await c.next();
       await a.request("p", { p: "/pile", d: 1 });
-      expect((await a.request("p", { p: "/pile", d: 2, h: "stale" })).reply.s).toBe("datastale");
-      b.sendText(JSON.stringify({ t: "d", d: { r: 1, a: "p", b: { p: "/pile", d: 3, h: hashOf(1) } } }));
+      await serve(a, "/pile");
+      txWrite(b, 1, "/pile", 3, hashOf(1));
       const filler = JSON.stringify({ t: "d", d: { r: 2, a: "g", b: { p: "/x".repeat(500), q: {} } } });
       for (let i = 0; i < 100; i++) b.sendText(filler);
       expect((await b.closed).code).toBe(1009);
