@@ -60,7 +60,7 @@ export function MessageCard({ message, home, clock }: MessageCardProps) {
           <EyeIcon className="card__eye" size={22} />
           <span className="card__views">
             {message.currentViews}/{message.views}
-            <span className="visually-hidden"> views</span>
+            <span className="ui-visually-hidden"> views</span>
           </span>
           <span className="card__space" />
           {home.showReactions ? (

@@ -14,6 +14,7 @@ import { AppDialog } from "../ui/dialog.tsx";
 import { CheckCircleSymbol, ErrorCircleSymbol } from "../ui/icons.tsx";
 import { Spinner } from "../ui/spinner.tsx";
 import { TextLink } from "../ui/text_link.tsx";
+import "../ui/visually_hidden.css";
 import { CheckProvider, type DialogContext } from "./check_provider/check_provider.ts";
 import "./ad_dialog.css";
 

@@ -8,6 +8,7 @@ import { type Clock, systemClock } from "../platform/clock.ts";
 import { checkFadeTiming, type FadeTiming, fadeOpacity } from "./fade_timing.ts";
 import { usePrefersReducedMotion } from "./reduced_motion.ts";
 import "./animated_text.css";
+import "./visually_hidden.css";
 
 export type { FadeTiming } from "./fade_timing.ts";
 

@@ -4,6 +4,7 @@
 import type { ReactNode } from "react";
 import { ToggleButton } from "react-aria-components";
 import "./chip.css";
+import "./visually_hidden.css";
 
 export interface ChipProps {
   isSelected: boolean;
@@ -22,7 +23,7 @@ export function Chip({ isSelected, onChange, label, children, className }: ChipP
       isSelected={isSelected}
       onChange={onChange}
     >
-      <span className="visually-hidden">{label} </span>
+      <span className="ui-visually-hidden">{label} </span>
       {children}
     </ToggleButton>
   );

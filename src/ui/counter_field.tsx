@@ -6,6 +6,7 @@ import { useLayoutEffect, useRef } from "react";
 import { FieldError, Input, Label, Text, TextArea, TextField } from "react-aria-components";
 import { limitEdit } from "./text_limit.ts";
 import "./counter_field.css";
+import "./visually_hidden.css";
 
 export interface CounterFieldProps {
   value: string;
@@ -65,7 +66,7 @@ export function CounterField({
       isInvalid={error !== null}
       validationBehavior="aria"
     >
-      <Label className="visually-hidden">{hint}</Label>
+      <Label className="ui-visually-hidden">{hint}</Label>
       {lines === undefined ? (
         <Input ref={input} className="counter-field__input" placeholder={hint} autoComplete="off" />
       ) : (

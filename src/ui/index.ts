@@ -2,6 +2,7 @@
 // react-aria-components. The theme (tokens, text styles, fonts) is theme.css.
 
 import "./theme.css";
+import "./visually_hidden.css";
 
 export {
   type FadeTiming,
