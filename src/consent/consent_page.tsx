@@ -46,7 +46,7 @@ export function ConsentPage({ provider, clock }: ConsentPageProps) {
   };
 
   return (
-    <div className="consent">
+    <div className="ui-page consent">
       <div className="consent-pages">
         <SwipePages
           controller={controller}

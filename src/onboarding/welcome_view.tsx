@@ -40,7 +40,7 @@ export function WelcomeView({ provider, clock = systemClock }: WelcomeViewProps)
   const coins = api.boxes.getRootUser().get(CURRENT_ROOT_USER_KEY)?.coins ?? 0;
 
   return (
-    <div className="welcome">
+    <div className="ui-page welcome">
       <header className="welcome-top">
         <span className="welcome-developer">{api.developerName}</span>
         <span className="welcome-coins">
