@@ -170,15 +170,14 @@ export async function startAppSuite(name: string, options: AppSuiteOptions = {})
   };
 }
 
-async function makePhone(
+/** A Chromium context with storage of its own: a phone of 390 x 844 with touch unless told otherwise. */
+export function newPhoneContext(
   browser: Browser,
-  url: string,
-  suite: string,
-  options: PhoneOptions,
-): Promise<Phone> {
+  options: Pick<PhoneOptions, "viewport" | "touch" | "reducedMotion"> = {},
+): Promise<BrowserContext> {
   const viewport = options.viewport ?? phoneViewport;
   const touch = options.touch ?? true;
-  const context = await browser.newContext({
+  return browser.newContext({
     viewport,
     screen: viewport,
     hasTouch: touch,
@@ -187,6 +186,15 @@ async function makePhone(
     locale: "en-US",
     reducedMotion: options.reducedMotion ? "reduce" : "no-preference",
   });
+}
+
+async function makePhone(
+  browser: Browser,
+  url: string,
+  suite: string,
+  options: PhoneOptions,
+): Promise<Phone> {
+  const context = await newPhoneContext(browser, options);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const pageErrors: Error[] = [];
@@ -214,20 +222,21 @@ async function makePhone(
       await target.screenshot({ path, animations: "disabled", caret: "hide" });
       return path;
     },
-    async expectAccessible(target = page) {
-      const violations = await runAxe(target);
-      const bad = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-      if (bad.length > 0) {
-        const text = bad
-          .map(
-            (v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(" ")).join("\n  ")}`,
-          )
-          .join("\n");
-        throw new Error(`axe-core found ${bad.length} serious or critical violation(s):\n${text}`);
-      }
-    },
+    expectAccessible: (target = page) => expectAccessible(target),
     close: () => context.close(),
   };
+}
+
+/** Runs axe-core on the page and fails on any serious or critical violation. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const violations = await runAxe(page);
+  const bad = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  if (bad.length > 0) {
+    const text = bad
+      .map((v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(" ")).join("\n  ")}`)
+      .join("\n");
+    throw new Error(`axe-core found ${bad.length} serious or critical violation(s):\n${text}`);
+  }
 }
 
 interface AxeViolation {

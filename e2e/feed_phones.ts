@@ -11,12 +11,11 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { loadRules } from "../server/rules/rules.ts";
 import { connectDevice, type Device, startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
 import { messageNode } from "../src/api_service/message_fixture.ts";
+import { expectAccessible, newPhoneContext } from "./app_harness.ts";
 import { buildPages, launchChromium, servePages } from "./harness.ts";
 
 const SCREENSHOTS = resolve(import.meta.dirname, ".screenshots", "feed");
 const APP_RULES = resolve(import.meta.dirname, "..", "database.rules.json");
-
-const AXE = resolve(import.meta.dirname, "..", "node_modules/axe-core/axe.min.js");
 
 export interface FeedPhone {
   context: BrowserContext;
@@ -86,15 +85,7 @@ export async function openFeedLab(pages: FeedPages): Promise<FeedLab> {
     cloud,
     browser,
     async phone(options: { clock?: boolean } = {}): Promise<FeedPhone> {
-      const viewport = { width: 390, height: 844 };
-      const context = await browser.newContext({
-        viewport,
-        screen: viewport,
-        hasTouch: true,
-        isMobile: true,
-        deviceScaleFactor: 1,
-        locale: "en-US",
-      });
+      const context = await newPhoneContext(browser);
       contexts.push(context);
       const page = await context.newPage();
       if (options.clock !== false) await page.clock.install({ time: Date.now() });
@@ -123,22 +114,7 @@ export async function openFeedLab(pages: FeedPages): Promise<FeedLab> {
           await page.screenshot({ path, animations: "disabled", caret: "hide" });
           return path;
         },
-        async expectAccessible() {
-          if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
-          const violations = await page.evaluate(async () => {
-            type Result = {
-              violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
-            };
-            const axe = (window as unknown as { axe: { run: (d: Document) => Promise<Result> } }).axe;
-            return (await axe.run(document)).violations.map((v) => ({
-              id: v.id,
-              impact: v.impact,
-              targets: v.nodes.map((n) => n.target.join(" ")),
-            }));
-          });
-          const bad = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-          if (bad.length > 0) throw new Error(`axe-core: ${JSON.stringify(bad, null, 1)}`);
-        },
+        expectAccessible: () => expectAccessible(page),
       };
     },
     async seed(overrides: Record<string, unknown> = {}) {
