@@ -254,16 +254,7 @@ export class HomeProvider extends Observable {
 
     /** Sets one control and the stored flag; the returned function puts both back. */
     const choose = (like: boolean, value: boolean): (() => void) => {
-      const shown = like ? this.isLikeSelected : this.isDislikeSelected;
-      const kept = like ? stored.liked : stored.disliked;
-      if (like) {
-        this.isLikeSelected = value;
-        stored.liked = value;
-      } else {
-        this.isDislikeSelected = value;
-        stored.disliked = value;
-      }
-      return () => {
+      const set = (shown: boolean | undefined, kept: boolean) => {
         if (like) {
           this.isLikeSelected = shown;
           stored.liked = kept;
@@ -272,6 +263,10 @@ export class HomeProvider extends Observable {
           stored.disliked = kept;
         }
       };
+      const shown = like ? this.isLikeSelected : this.isDislikeSelected;
+      const kept = like ? stored.liked : stored.disliked;
+      set(value, value);
+      return () => set(shown, kept);
     };
     // One put replaces the record under its key, so it is never absent while it is saved. A
     // failed write puts the control back as the box still has it, so the next tap counts.
@@ -284,6 +279,16 @@ export class HomeProvider extends Observable {
       }
     };
 
+    /** Moves the shown count of one reaction by `step` and sends the change. */
+    const count = (like: boolean, step: 1 | -1): Promise<void> => {
+      if (like) {
+        this.copiedLikes = (this.copiedLikes ?? 0) + step;
+        return step > 0 ? this.likeMessage() : this.removeLike();
+      }
+      this.copiedDislikes = (this.copiedDislikes ?? 0) + step;
+      return step > 0 ? this.dislikeMessage() : this.removeDislike();
+    };
+
     debugLog(`${kind}: ${selected}`);
     await persist(choose(liking, selected));
 
@@ -291,30 +296,12 @@ export class HomeProvider extends Observable {
       const otherChosen = (liking ? this.isDislikeSelected : this.isLikeSelected) ?? false;
       if (otherChosen) {
         await persist(choose(!liking, false));
-        if (liking) {
-          this.copiedDislikes = (this.copiedDislikes ?? 0) - 1;
-          await this.removeDislike();
-        } else {
-          this.copiedLikes = (this.copiedLikes ?? 0) - 1;
-          await this.removeLike();
-        }
+        await count(!liking, -1);
       }
-      if (liking) {
-        this.copiedLikes = (this.copiedLikes ?? 0) + 1;
-        await this.likeMessage();
-      } else {
-        this.copiedDislikes = (this.copiedDislikes ?? 0) + 1;
-        await this.dislikeMessage();
-      }
+      await count(liking, 1);
     } else {
       debugLog(`taking the ${kind} back`);
-      if (liking) {
-        this.copiedLikes = (this.copiedLikes ?? 0) - 1;
-        await this.removeLike();
-      } else {
-        this.copiedDislikes = (this.copiedDislikes ?? 0) - 1;
-        await this.removeDislike();
-      }
+      await count(liking, -1);
     }
     this.notifyListeners();
   }
