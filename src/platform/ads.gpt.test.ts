@@ -10,7 +10,7 @@ import {
   GptRewardedAds,
   type GptSlot,
 } from "./ads.gpt.ts";
-import type { LoadAdError } from "./ads.ts";
+import { keepingLoadErrors } from "./ads_testing.ts";
 import { ManualClock } from "./clock.ts";
 
 /** A stand-in for GPT's `googletag`: commands wait until `ready()`, events are fired by the test. */
@@ -102,18 +102,9 @@ function setup() {
   let signIns = 0;
   let closes = 0;
   // The dialog's load errors, as the ad service handed them over.
-  const loadErrors: LoadAdError[] = [];
+  const seen = keepingLoadErrors(ads);
   const provider = new CheckProvider({
-    ads: {
-      load: (unit, request, callback) =>
-        ads.load(unit, request, {
-          onAdLoaded: callback.onAdLoaded,
-          onAdFailedToLoad: (error) => {
-            loadErrors.push(error);
-            callback.onAdFailedToLoad(error);
-          },
-        }),
-    },
+    ads: seen.ads,
     clock,
     adUnitId: "/1234/mossvane_rewarded",
     signInAnon: async () => void signIns++,
@@ -130,7 +121,7 @@ function setup() {
     dialog,
     scriptFails,
     handlerErrors,
-    loadErrors,
+    loadErrors: seen.loadErrors,
     counts: () => ({ signIns, closes }),
   };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CheckProvider } from "../onboarding/check_provider/check_provider.ts";
 import { TestAdService } from "./ads.web.ts";
 import { failWhenOffline, NETWORK_ERROR_CODE } from "./ads_offline.web.ts";
+import { keepingLoadErrors } from "./ads_testing.ts";
 import { ManualClock } from "./clock.ts";
 
 describe("ads while the browser is offline", () => {
@@ -11,19 +12,9 @@ describe("ads while the browser is offline", () => {
   ])("%s", async (_name, online, expected, loads) => {
     const clock = new ManualClock();
     const inner = new TestAdService({ clock, loadDelayMs: 100 });
-    const codes: number[] = [];
-    const ads = failWhenOffline(inner, () => online);
+    const seen = keepingLoadErrors(failWhenOffline(inner, () => online));
     const provider = new CheckProvider({
-      ads: {
-        load: (unit, request, callback) =>
-          ads.load(unit, request, {
-            onAdLoaded: callback.onAdLoaded,
-            onAdFailedToLoad: (error) => {
-              codes.push(error.code);
-              callback.onAdFailedToLoad(error);
-            },
-          }),
-      },
+      ads: seen.ads,
       clock,
       adUnitId: "test-advertisement",
       signInAnon: async () => {},
@@ -36,6 +27,6 @@ describe("ads while the browser is offline", () => {
       buttonText: provider.buttonText,
     }).toEqual(expected);
     expect(inner.loadCount).toBe(loads);
-    expect(codes).toEqual(online ? [] : [NETWORK_ERROR_CODE]);
+    expect(seen.loadErrors.map((e) => e.code)).toEqual(online ? [] : [NETWORK_ERROR_CODE]);
   });
 });
