@@ -5,6 +5,7 @@
 //   const suite = await startAppSuite("first_run");          // in beforeAll; suite.close() in afterAll
 //   const phone = await suite.phone({ clock: Date.UTC(2026, 0, 5, 9) });  // clock: Playwright's, installed
 //   await phone.open();                                        // or phone.open("ad=fail")
+//   const createdAt = await signIn(suite, phone);              // with a clock: consent, the ad, its close
 //   await phone.page.getByRole("button", { name: "Get Started" }).click();
 //   await phone.page.clock.runFor(5_000);                      // with a clock: move time
 //   await phone.screenshot("welcome");                         // e2e/.screenshots/first_run/welcome.png
