@@ -1,7 +1,6 @@
 // What the board benchmarks share: a board of live messages written straight into a cloud data
 // directory, the rules file, and the figures they print. Not a benchmark itself (no `.bench`).
 
-import { type ChildProcess, fork } from "node:child_process";
 import { join } from "node:path";
 
 export const RULES_FILE = join(import.meta.dirname, "..", "database.rules.json");
@@ -40,58 +39,6 @@ export async function seedBoard(dataDir: string, count: number): Promise<string[
   }
   sqlite.close();
   return keys;
-}
-
-export type Msg = Record<string, unknown>;
-
-export function nextMessage(from: ChildProcess | NodeJS.Process, type: string): Promise<Msg> {
-  return new Promise((resolve) => {
-    const on = (m: Msg) => {
-      if (m.type !== type) return;
-      from.off("message", on);
-      resolve(m);
-    };
-    from.on("message", on);
-  });
-}
-
-export function send(msg: Msg): void {
-  process.send?.(msg);
-}
-
-/**
- * This file's benchmark again, in a child process playing `role`. BENCH_PROFILE_ROLE=server
- * (say) writes that role's CPU profile into BENCH_PROFILE_DIR.
- */
-export function spawnRole(file: string, role: string, env: Record<string, string> = {}): ChildProcess {
-  return fork(file, [], {
-    execArgv: [
-      "--import",
-      "tsx",
-      "--expose-gc",
-      ...(process.env.BENCH_PROFILE_ROLE === role
-        ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR ?? "."}`]
-        : []),
-    ],
-    env: { ...process.env, BENCH_ROLE: role, ...env },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-}
-
-export function ask(child: ChildProcess, type: string, body: Msg = {}): Promise<Msg> {
-  const answer = nextMessage(child, type);
-  child.send({ type, ...body });
-  return answer;
-}
-
-/** Answers "usage" with the process's CPU time (µs) and memory, for the server's figures. */
-export function answerUsage(): void {
-  process.on("message", (m: Msg) => {
-    if (m.type !== "usage") return;
-    const { user, system } = process.cpuUsage();
-    const { rss, heapUsed } = process.memoryUsage();
-    send({ type: "usage", cpu: user + system, rss, heapUsed });
-  });
 }
 
 /** The value below which `p` (0 to 1) of `sorted` lies. */

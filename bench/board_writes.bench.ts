@@ -8,24 +8,25 @@
 // Run through `npm run bench` (or: node --import tsx --expose-gc bench/board_writes.bench.ts).
 
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { messageNode, ms, percentile, RULES_FILE, seedBoard } from "./board.ts";
 import {
+  allReady,
   answerUsage,
   ask,
-  messageNode,
-  ms,
+  goAndGather,
   nextMessage,
-  percentile,
-  RULES_FILE,
-  seedBoard,
+  officialDevices,
+  onStop,
+  ROLE,
   send,
+  serveDatabase,
   spawnRole,
-} from "./board.ts";
+  spawnShares,
+  stopRole,
+} from "./roles.ts";
 
-const ROLE = process.env.BENCH_ROLE ?? "main";
 const BOARDS = [10, 10_000];
 const DEVICES = 60;
 const PROCESSES = 6;
@@ -37,48 +38,18 @@ const WRITES_PER_ROUND = 5;
 const SIBLINGS = [100, 1_000, 10_000];
 
 async function serverRole(boardSize: number): Promise<void> {
-  const { openCloudDatabase } = await import("../server/storage/sqlite.ts");
-  const { createDatabaseService } = await import("../server/database/service.ts");
   const { loadRules } = await import("../server/rules/rules.ts");
   const dir = mkdtempSync(join(tmpdir(), "board-writes-"));
   await seedBoard(dir, boardSize);
-  const db = openCloudDatabase(dir);
-  const service = createDatabaseService({
-    db,
-    rules: loadRules(RULES_FILE),
-    verifyIdToken: (token) =>
-      token.startsWith("bench-") ? { uid: token, provider: "anonymous", token: {} } : null,
-    log: (line) => console.error(line),
-  });
-  const http = createServer((_req, res) => res.writeHead(404).end());
-  http.on("upgrade", (req, socket, head) => service.handleUpgrade(req, socket, head));
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  const server = await serveDatabase(dir, loadRules(RULES_FILE));
   answerUsage();
-  process.on("message", async (m: { type?: string }) => {
-    if (m.type !== "stop") return;
-    await service.close();
-    http.close();
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
-  });
-  send({ type: "ready", port: (http.address() as AddressInfo).port });
+  onStop(server.close);
+  send({ type: "ready", port: server.port });
 }
 
 async function writerRole(port: number, count: number): Promise<void> {
-  const { deleteApp, initializeApp } = await import("firebase/app");
-  const { connectDatabaseEmulator, get, getDatabase, ref, set } = await import("firebase/database");
-  const devices = Array.from({ length: count }, (_, i) => {
-    const uid = `bench-w${process.pid}-${i}`;
-    const app = initializeApp(
-      { projectId: "demo-bench", databaseURL: `http://127.0.0.1:${port}?ns=demo-bench` },
-      uid,
-    );
-    const db = getDatabase(app);
-    connectDatabaseEmulator(db, "127.0.0.1", port, { mockUserToken: uid });
-    return { uid, app, db };
-  });
-  await Promise.all(devices.map((d) => get(ref(d.db, "keys/warm"))));
+  const { ref, set } = await import("firebase/database");
+  const devices = await officialDevices(port, count, "w", "keys/warm");
   send({ type: "ready" });
   const { seconds } = (await nextMessage(process, "go")) as { seconds: number };
   const end = Date.now() + seconds * 1000;
@@ -107,7 +78,7 @@ async function writerRole(port: number, count: number): Promise<void> {
     }),
   );
   send({ type: "done", latencies, failed });
-  await Promise.all(devices.map((d) => deleteApp(d.app)));
+  await Promise.all(devices.map((d) => d.close()));
   process.exit(0);
 }
 
@@ -115,22 +86,12 @@ async function boardRun(boardSize: number) {
   const file = import.meta.filename;
   const server = spawnRole(file, "server", { BOARD_SIZE: String(boardSize) });
   const { port } = (await nextMessage(server, "ready")) as { port: number };
-  const writers = Array.from({ length: PROCESSES }, (_, i) =>
-    spawnRole(file, "writer", {
-      BENCH_PORT: String(port),
-      BENCH_COUNT: String(Math.floor(DEVICES / PROCESSES) + (i < DEVICES % PROCESSES ? 1 : 0)),
-    }),
-  );
-  await Promise.all(writers.map((w) => nextMessage(w, "ready")));
+  const writers = spawnShares(file, "writer", DEVICES, PROCESSES, { BENCH_PORT: String(port) });
+  await allReady(writers);
   const before = await ask(server, "usage");
-  const started = performance.now();
-  for (const w of writers) w.send({ type: "go", seconds: SECONDS });
-  const reports = await Promise.all(writers.map((w) => nextMessage(w, "done")));
-  const elapsed = (performance.now() - started) / 1000;
+  const { reports, elapsed } = await goAndGather(writers, { seconds: SECONDS });
   const after = await ask(server, "usage");
-  const exited = new Promise((resolve) => server.once("exit", resolve));
-  server.send({ type: "stop" });
-  await exited;
+  await stopRole(server);
   const latencies = reports.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b);
   const failed = reports.reduce((n, r) => n + (r.failed as number), 0);
   return {

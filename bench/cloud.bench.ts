@@ -7,15 +7,27 @@
 //
 // Run through `npm run bench` (or: node --import tsx --expose-gc bench/cloud.bench.ts).
 
-import { type ChildProcess, fork } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import {
+  allReady,
+  answerUsage,
+  ask,
+  goAndGather,
+  type Msg,
+  nextMessage,
+  officialDevices,
+  onStop,
+  ROLE,
+  send,
+  serveDatabase,
+  spawnRole,
+  spawnShares,
+  stopRole,
+} from "./roles.ts";
 
-const ROLE = process.env.CLOUD_BENCH_ROLE ?? "main";
 const TX_DEVICES = 50;
 const TX_PROCESSES = 10;
 const TX_SECONDS = 5;
@@ -26,83 +38,30 @@ const GETS_IN_FLIGHT = 10;
 const GET_SECONDS = 3;
 const IDLE_CONNECTIONS = 10_000;
 
-type Msg = Record<string, unknown>;
-
-function send(msg: Msg): void {
-  process.send?.(msg);
-}
-
-function nextMessage(child: ChildProcess | NodeJS.Process, type: string): Promise<Msg> {
-  return new Promise((resolve) => {
-    const on = (m: Msg) => {
-      if (m.type !== type) return;
-      child.off("message", on);
-      resolve(m);
-    };
-    child.on("message", on);
-  });
-}
-
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
 async function serverRole(): Promise<void> {
-  const { openCloudDatabase } = await import("../server/storage/sqlite.ts");
   const { requireSignedIn } = await import("../server/database/rules_hook.ts");
-  const { createDatabaseService } = await import("../server/database/service.ts");
-  const dir = mkdtempSync(join(tmpdir(), "cloud-bench-"));
-  const db = openCloudDatabase(dir);
-  const service = createDatabaseService({
-    db,
-    rules: requireSignedIn,
-    verifyIdToken: (token) =>
-      token.startsWith("bench-") ? { uid: token, provider: "anonymous", token: {} } : null,
-    log: (line) => console.error(line),
-  });
-  const http = createServer((_req, res) => res.writeHead(404).end());
-  http.on("upgrade", (req, socket, head) => service.handleUpgrade(req, socket, head));
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  const server = await serveDatabase(mkdtempSync(join(tmpdir(), "cloud-bench-")), requireSignedIn);
+  answerUsage();
   process.on("message", async (m: Msg) => {
-    if (m.type === "memory") {
-      gc();
-      await new Promise((r) => setTimeout(r, 200));
-      gc();
-      const { rss, heapUsed } = process.memoryUsage();
-      send({ type: "memory", rss, heapUsed });
-    } else if (m.type === "cpu") {
-      send({ type: "cpu", ...process.cpuUsage() });
-    } else if (m.type === "stop") {
-      await service.close();
-      http.close();
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    }
+    if (m.type !== "memory") return;
+    gc();
+    await new Promise((r) => setTimeout(r, 200));
+    gc();
+    const { rss, heapUsed } = process.memoryUsage();
+    send({ type: "memory", rss, heapUsed });
   });
-  send({ type: "ready", port: (http.address() as AddressInfo).port });
-}
-
-async function devices(port: number, count: number, prefix: string) {
-  const { initializeApp } = await import("firebase/app");
-  const { connectDatabaseEmulator, getDatabase } = await import("firebase/database");
-  return Array.from({ length: count }, (_, i) => {
-    const app = initializeApp(
-      { projectId: "demo-bench", databaseURL: `http://127.0.0.1:${port}?ns=demo-bench` },
-      `${prefix}-${process.pid}-${i}`,
-    );
-    const db = getDatabase(app);
-    connectDatabaseEmulator(db, "127.0.0.1", port, { mockUserToken: `bench-${prefix}-${process.pid}-${i}` });
-    return { app, db };
-  });
+  onStop(server.close);
+  send({ type: "ready", port: server.port });
 }
 
 async function txRole(port: number, count: number): Promise<void> {
-  const { deleteApp } = await import("firebase/app");
-  const { get, ref, runTransaction } = await import("firebase/database");
-  const list = await devices(port, count, "tx");
+  const { ref, runTransaction } = await import("firebase/database");
   // Connected and signed in before the clock starts.
-  await Promise.all(list.map((d) => get(ref(d.db, "warm"))));
+  const list = await officialDevices(port, count, "tx", "warm");
   send({ type: "ready" });
   const { seconds } = await nextMessage(process, "go");
   const end = Date.now() + (seconds as number) * 1000;
@@ -126,15 +85,13 @@ async function txRole(port: number, count: number): Promise<void> {
     }),
   );
   send({ type: "done", committed, aborted, mostRuns });
-  await Promise.all(list.map((d) => deleteApp(d.app)));
+  await Promise.all(list.map((d) => d.close()));
   process.exit(0);
 }
 
 async function getRole(port: number, count: number): Promise<void> {
-  const { deleteApp } = await import("firebase/app");
   const { get, ref } = await import("firebase/database");
-  const list = await devices(port, count, "get");
-  await Promise.all(list.map((d) => get(ref(d.db, "warm"))));
+  const list = await officialDevices(port, count, "get", "warm");
   send({ type: "ready" });
   const { seconds } = await nextMessage(process, "go");
   const end = Date.now() + (seconds as number) * 1000;
@@ -150,16 +107,8 @@ async function getRole(port: number, count: number): Promise<void> {
     ),
   );
   send({ type: "done", gets });
-  await Promise.all(list.map((d) => deleteApp(d.app)));
+  await Promise.all(list.map((d) => d.close()));
   process.exit(0);
-}
-
-function spawnRole(role: string, env: Record<string, string> = {}): ChildProcess {
-  return fork(import.meta.filename, [], {
-    execArgv: ["--import", "tsx", "--expose-gc"],
-    env: { ...process.env, CLOUD_BENCH_ROLE: role, ...env },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
 }
 
 /** Starts `processes` client processes sharing `devices` devices, runs them for `seconds`, sums their reports. */
@@ -170,15 +119,11 @@ async function runClients(
   processes: number,
   seconds: number,
 ) {
-  const children = Array.from({ length: processes }, (_, i) => {
-    const count = Math.floor(devicesTotal / processes) + (i < devicesTotal % processes ? 1 : 0);
-    return spawnRole(role, { BENCH_PORT: String(port), BENCH_COUNT: String(count) });
+  const children = spawnShares(import.meta.filename, role, devicesTotal, processes, {
+    BENCH_PORT: String(port),
   });
-  await Promise.all(children.map((c) => nextMessage(c, "ready")));
-  const started = performance.now();
-  for (const c of children) c.send({ type: "go", seconds });
-  const reports = await Promise.all(children.map((c) => nextMessage(c, "done")));
-  const elapsed = (performance.now() - started) / 1000;
+  await allReady(children);
+  const { reports, elapsed } = await goAndGather(children, { seconds });
   const sum = (field: string) => reports.reduce((n, r) => n + (r[field] as number), 0);
   const max = (field: string) => reports.reduce((n, r) => Math.max(n, r[field] as number), 0);
   return { elapsed, sum, max };
@@ -204,10 +149,8 @@ async function openIdle(port: number, count: number): Promise<WebSocket[]> {
 
 /** The counter's value, read over a connection of our own. */
 async function readCounter(port: number): Promise<unknown> {
-  const { rawClient } = await import("../server/database/testing.ts");
-  const c = await rawClient(port);
-  await c.next();
-  await c.request("auth", { cred: "bench-check" });
+  const { signedInRawClient } = await import("../server/database/testing.ts");
+  const c = await signedInRawClient(port, "bench-check");
   const { reply } = await c.request("g", { p: "/counter", q: {} });
   c.ws.close();
   return reply.d;
@@ -215,23 +158,17 @@ async function readCounter(port: number): Promise<unknown> {
 
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
-function ask(server: ChildProcess, type: string): Promise<Msg> {
-  const answer = nextMessage(server, type);
-  server.send({ type });
-  return answer;
-}
-
-const cpuSeconds = (m: Msg) => ((m.user as number) + (m.system as number)) / 1e6;
+const cpuSeconds = (usage: Msg) => (usage.cpu as number) / 1e6;
 
 async function main(): Promise<void> {
-  const server = spawnRole("server");
+  const server = spawnRole(import.meta.filename, "server");
   const { port } = (await nextMessage(server, "ready")) as { port: number };
 
   const hotCounter = async (devicesTotal: number, processes: number) => {
-    const cpuBefore = await ask(server, "cpu");
+    const cpuBefore = await ask(server, "usage");
     const counterBefore = ((await readCounter(port)) as number | null) ?? 0;
     const tx = await runClients("tx", port, devicesTotal, processes, TX_SECONDS);
-    const cpuAfter = await ask(server, "cpu");
+    const cpuAfter = await ask(server, "usage");
     const committed = tx.sum("committed");
     const added = (await readCounter(port)) as number;
     return {
@@ -261,9 +198,7 @@ async function main(): Promise<void> {
     for (const ws of sockets) ws.terminate();
   }
 
-  const exited = new Promise((resolve) => server.once("exit", resolve));
-  server.send({ type: "stop" });
-  await exited;
+  await stopRole(server);
 
   console.log("Realtime database (local cloud), one run on this machine:");
   console.log(`  hot counter: ${spread.line}`);

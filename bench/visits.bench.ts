@@ -12,21 +12,21 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BoardPath, MessageChild, UNVIEWED } from "../src/api_service/board_tree.ts";
+import { messageNode, mib, ms, percentile, RULES_FILE, seedBoard } from "./board.ts";
 import {
+  allReady,
   answerUsage,
   ask,
-  messageNode,
-  mib,
-  ms,
+  goAndGather,
   nextMessage,
-  percentile,
-  RULES_FILE,
-  seedBoard,
+  onStop,
+  ROLE,
   send,
   spawnRole,
-} from "./board.ts";
+  spawnShares,
+  stopRole,
+} from "./roles.ts";
 
-const ROLE = process.env.BENCH_ROLE ?? "main";
 const BOARD = 10_000;
 const PHONES = 1_000;
 const PROCESSES = 8;
@@ -56,13 +56,13 @@ async function serverRole(): Promise<void> {
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
   }, 100);
   answerUsage();
-  process.on("message", async (m: { type?: string }) => {
+  process.on("message", (m: { type?: string }) => {
     if (m.type === "peak") send({ type: "peak", rss: peakRss });
-    if (m.type !== "stop") return;
+  });
+  onStop(async () => {
     clearInterval(sampler);
     await cloud.close();
     rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
   });
   send({ type: "ready", url: cloud.url, port: cloud.port, projectId: cloud.settings.projectId });
 }
@@ -157,29 +157,17 @@ async function main(): Promise<void> {
   const file = import.meta.filename;
   const server = spawnRole(file, "server");
   const ready = await nextMessage(server, "ready");
-  const phones = Array.from({ length: PROCESSES }, (_, i) => {
-    const count = Math.floor(PHONES / PROCESSES) + (i < PHONES % PROCESSES ? 1 : 0);
-    const first = i * Math.floor(PHONES / PROCESSES) + Math.min(i, PHONES % PROCESSES);
-    return spawnRole(file, "phones", {
-      BENCH_URL: ready.url as string,
-      BENCH_PORT: String(ready.port),
-      BENCH_PROJECT: ready.projectId as string,
-      BENCH_FIRST: String(first),
-      BENCH_COUNT: String(count),
-    });
+  const phones = spawnShares(file, "phones", PHONES, PROCESSES, {
+    BENCH_URL: ready.url as string,
+    BENCH_PORT: String(ready.port),
+    BENCH_PROJECT: ready.projectId as string,
   });
-  await Promise.all(phones.map((p) => nextMessage(p, "ready")));
+  await allReady(phones);
   const before = await ask(server, "usage");
-  const started = performance.now();
-  const reports = Promise.all(phones.map((p) => nextMessage(p, "done")));
-  for (const p of phones) p.send({ type: "go" });
-  const done = await reports;
-  const elapsed = (performance.now() - started) / 1000;
+  const { reports: done, elapsed } = await goAndGather(phones);
   const after = await ask(server, "usage");
   const peak = await ask(server, "peak");
-  const exited = new Promise((resolve) => server.once("exit", resolve));
-  server.send({ type: "stop" });
-  await exited;
+  await stopRole(server);
 
   const visits = done.reduce((n, r) => n + (r.visits as number), 0);
   const failures = done.flatMap((r) => r.failures as string[]);
