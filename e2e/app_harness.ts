@@ -29,7 +29,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { CrashReport } from "../server/crash_reports.ts";
 import { connectDevice, startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
 import { messageNode } from "../src/api_service/message_fixture.ts";
-import { launchChromium } from "./harness.ts";
+import { launchChromium, pauseClockSoon } from "./harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SCREENSHOTS = resolve(import.meta.dirname, ".screenshots");
@@ -294,8 +294,7 @@ export async function closeTestAd(suite: AppSuite, phone: Phone): Promise<number
   const { page } = phone;
   await page.getByRole("dialog", { name: "Test advertisement" }).waitFor();
   await page.clock.runFor(5_000);
-  const createdAt = (await page.evaluate(() => Date.now())) + 100;
-  await page.clock.pauseAt(createdAt);
+  const createdAt = await pauseClockSoon(page);
   suite.cloudTime.freeze(createdAt);
   await page.getByRole("button", { name: "Close ad" }).click();
   await runUntil(page, async () => (await page.getByText("FUN FACT:").count()) > 0);

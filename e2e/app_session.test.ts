@@ -10,7 +10,7 @@ import { connectDevice } from "../server/testing/cloud.ts";
 import { funFacts } from "../src/home/fun_facts.ts";
 import { countdownText } from "../src/home/session_timer.ts";
 import { type AppSuite, runUntil, signIn, startAd, startAppSuite } from "./app_harness.ts";
-import { describeBrowser } from "./harness.ts";
+import { describeBrowser, pauseClockSoon } from "./harness.ts";
 
 const visible = (page: Page, role: "button" | "timer", name?: string) => () =>
   page
@@ -110,7 +110,7 @@ describeBrowser("a session", () => {
       await startAd(phone);
       const ad = page.getByRole("dialog", { name: "Test advertisement" });
       await ad.waitFor();
-      await page.clock.pauseAt((await pageNow(page)) + 100);
+      await pauseClockSoon(page);
       const close = ad.getByRole("button", { name: "Close ad" });
       const focusInAd = () => ad.evaluate((el) => el.contains(document.activeElement));
       expect(await focusInAd()).toBe(true);

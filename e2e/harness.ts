@@ -176,3 +176,20 @@ export function pageCaller<Api extends PageMethods>(name: string) {
       [name, method, args] as const,
     ) as ReturnType<Api[K]>;
 }
+
+/**
+ * Stops a running page clock a little ahead of the page's time and returns the time it holds.
+ * Under load the page's time can pass the chosen moment before the pause arrives, which
+ * Playwright refuses ("Cannot fast-forward to the past"), so each retry looks further ahead.
+ */
+export async function pauseClockSoon(page: Page, aheadMs = 100): Promise<number> {
+  for (let ahead = aheadMs; ; ahead *= 4) {
+    const at = (await page.evaluate(() => Date.now())) + ahead;
+    try {
+      await page.clock.pauseAt(at);
+      return at;
+    } catch (error) {
+      if (ahead > 60_000 || !String(error).includes("to the past")) throw error;
+    }
+  }
+}

@@ -9,7 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { main as boxTool } from "../src/store/tools/box_cli.ts";
 import { type AppSuite, type Phone, startAppSuite } from "./app_harness.ts";
-import { describeBrowser } from "./harness.ts";
+import { describeBrowser, pauseClockSoon } from "./harness.ts";
 
 const start = Date.UTC(2026, 2, 2, 9, 0, 0);
 const inviteLink = "https://discord.gg/mossvane";
@@ -37,8 +37,7 @@ async function storedProfiles(phone: Phone, url: string): Promise<unknown[]> {
 
 /** Stops the page's clock; from then on only runFor moves it. Taps then go by dispatchEvent. */
 async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 500);
+  await pauseClockSoon(page, 500);
 }
 
 /** Ticks the consent box and presses "Continue": the device's first run, done. */

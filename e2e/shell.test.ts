@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
 import { phoneViewport } from "./app_harness.ts";
-import { describeBrowser, openPages, type PageSession, pageCaller } from "./harness.ts";
+import { describeBrowser, openPages, type PageSession, pageCaller, pauseClockSoon } from "./harness.ts";
 import type { ShellApi } from "./pages/shell/main.tsx";
 
 const call = pageCaller<ShellApi>("shellTest");
@@ -60,7 +60,7 @@ describeBrowser("the app shell's pieces", () => {
     await touch("touchEnd", 20);
     expect(await call(page, "position")).toBe(0);
 
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await pauseClockSoon(page);
     await call(page, "animateTo", 2, 1000);
     await page.clock.runFor(500);
     const halfway = await call(page, "position");
@@ -76,7 +76,7 @@ describeBrowser("the app shell's pieces", () => {
   it("puts page 0 at the bottom when reversed", async () => {
     const page = await open("&reverse=1");
     expect([await top(page, 0), await top(page, 1), await top(page, 2)]).toEqual([0, -300, -600]);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await pauseClockSoon(page);
     await call(page, "animateTo", 1, 100);
     await page.clock.runFor(200);
     expect([await top(page, 0), await top(page, 1)]).toEqual([300, 0]);
