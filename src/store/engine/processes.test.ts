@@ -51,7 +51,8 @@ class Child {
     this.proc.stderr.setEncoding("utf8").on("data", (chunk: string) => {
       this.stderr += chunk;
     });
-    this.exited = new Promise((ok) => this.proc.on("exit", (code) => ok(code)));
+    // "close", not "exit": it comes after stdout's last lines, which a kill must not lose.
+    this.exited = new Promise((ok) => this.proc.on("close", (code) => ok(code)));
     cleanups.push(async () => {
       if (this.proc.exitCode === null && this.proc.signalCode === null) this.proc.kill("SIGKILL");
       await this.exited;
