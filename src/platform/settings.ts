@@ -39,8 +39,6 @@ export const localCloudProject: FirebaseSettings = {
 
 /** The unit asked for when none is configured: the test advertisement ignores it. */
 export const testAdUnitId = "test-advertisement";
-/** @deprecated the same as `testAdUnitId`. */
-export const defaultAdUnitId = testAdUnitId;
 export const defaultInviteLink = "https://discord.gg/mossvane";
 
 const projectVars = {
