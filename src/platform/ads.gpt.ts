@@ -12,7 +12,7 @@ import type {
   RewardedAds,
   RewardItem,
 } from "./ads.ts";
-import { LoadAdError, runGuarded } from "./ads.ts";
+import { LoadAdError, reportLoadFailure, runGuarded } from "./ads.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { debugLog } from "./debug_console.ts";
 import { reportUncaughtError } from "./uncaught_errors.ts";
@@ -103,17 +103,12 @@ export class GptRewardedAds implements RewardedAds {
       if (settled) return;
       end();
       ad.destroy();
-      // Like the mobile service, an error the failed handler hands back is only logged.
-      run(
-        () => callback.onAdFailedToLoad(error),
-        (e) => debugLog("load error handed back to the ad service:", e),
-      );
+      reportLoadFailure(callback, error);
     };
-    const run = (handler: () => unknown, sink = this.onHandlerError) => runGuarded(handler, sink);
     ad.onReady = () => {
       if (settled) return;
       end();
-      run(() => callback.onAdLoaded(ad));
+      runGuarded(() => callback.onAdLoaded(ad), this.onHandlerError);
     };
     ad.onEmpty = () => fail(new LoadAdError(GPT_ERROR.noFill, "No fill."));
     googletag.cmd.push(() => {

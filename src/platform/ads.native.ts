@@ -13,8 +13,7 @@ import type {
   RewardedAds,
   RewardItem,
 } from "./ads.ts";
-import { LoadAdError, runGuarded } from "./ads.ts";
-import { debugLog } from "./debug_console.ts";
+import { LoadAdError, reportLoadFailure, runGuarded } from "./ads.ts";
 import { reportUncaughtError } from "./uncaught_errors.ts";
 
 /** Google's published test unit for rewarded ads: it never pays, so it is safe anywhere. */
@@ -66,10 +65,7 @@ export class AdMobRewardedAds implements RewardedAds {
       },
       (error: unknown) => {
         stopListening();
-        runGuarded(
-          () => callback.onAdFailedToLoad(loadError(reported ?? error)),
-          (e) => debugLog("load error handed back to the ad service:", e),
-        );
+        reportLoadFailure(callback, loadError(reported ?? error));
       },
     );
   }

@@ -2,6 +2,8 @@
 // handlers, a dismissed handler, a show with an earned-reward handler, and disposal.
 // `ads.web.ts` is the browser's built-in test advertisement; native builds use AdMob.
 
+import { debugLog } from "./debug_console.ts";
+
 export interface RewardItem {
   type: string;
   amount: number;
@@ -59,4 +61,15 @@ export function runGuarded(handler: () => unknown, sink: (error: unknown) => voi
   } catch (error) {
     sink(error);
   }
+}
+
+/**
+ * Hands a failed load to the app's handler. Like the mobile service, an error the handler
+ * hands back is only logged.
+ */
+export function reportLoadFailure(callback: RewardedAdLoadCallback, error: LoadAdError): void {
+  runGuarded(
+    () => callback.onAdFailedToLoad(error),
+    (e) => debugLog("load error handed back to the ad service:", e),
+  );
 }

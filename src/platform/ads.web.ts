@@ -10,9 +10,8 @@ import type {
   RewardedAds,
   RewardItem,
 } from "./ads.ts";
-import { LoadAdError, runGuarded } from "./ads.ts";
+import { LoadAdError, reportLoadFailure, runGuarded } from "./ads.ts";
 import { type Clock, systemClock } from "./clock.ts";
-import { debugLog } from "./debug_console.ts";
 import { Observable } from "./observable.ts";
 import { reportUncaughtError } from "./uncaught_errors.ts";
 
@@ -63,11 +62,7 @@ export class TestAdService extends Observable implements RewardedAds {
     const outcome = this.outcome;
     void this.clock.delay(this.loadDelayMs).then(() => {
       if (outcome === "fail") {
-        // Like the mobile service, an error handed back by the failed handler is only logged.
-        this.runHandler(
-          () => callback.onAdFailedToLoad(new LoadAdError(3, "No fill.")),
-          (e) => debugLog("load error handed back to the ad service:", e),
-        );
+        reportLoadFailure(callback, new LoadAdError(3, "No fill."));
       } else {
         this.runHandler(() => callback.onAdLoaded(new TestAdvertisement(this, adUnitId)));
       }
@@ -81,8 +76,8 @@ export class TestAdService extends Observable implements RewardedAds {
   }
 
   /** @internal Runs an app handler; its errors, thrown or rejected, do not escape the service. */
-  runHandler(handler: () => unknown, sink: (error: unknown) => void = this.onHandlerError): void {
-    runGuarded(handler, sink);
+  runHandler(handler: () => unknown): void {
+    runGuarded(handler, this.onHandlerError);
   }
 }
 

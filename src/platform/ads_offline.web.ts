@@ -2,8 +2,7 @@
 // the ad service's network error instead of waiting for a timeout (or, for the test
 // advertisement, pretending to have one and then failing at the sign-in).
 
-import { LoadAdError, type RewardedAds } from "./ads.ts";
-import { debugLog } from "./debug_console.ts";
+import { LoadAdError, type RewardedAds, reportLoadFailure } from "./ads.ts";
 
 export const NETWORK_ERROR_CODE = 2;
 
@@ -15,13 +14,9 @@ export function failWhenOffline(
     async load(adUnitId, request, callback) {
       if (isOnline()) return ads.load(adUnitId, request, callback);
       // The outcome arrives after the request has been accepted, as from the service itself.
-      queueMicrotask(() => {
-        try {
-          callback.onAdFailedToLoad(new LoadAdError(NETWORK_ERROR_CODE, "No network connection."));
-        } catch (error) {
-          debugLog("load error handed back to the ad service:", error);
-        }
-      });
+      queueMicrotask(() =>
+        reportLoadFailure(callback, new LoadAdError(NETWORK_ERROR_CODE, "No network connection.")),
+      );
     },
   };
 }
