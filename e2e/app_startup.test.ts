@@ -65,6 +65,15 @@ describeBrowser("start-up", () => {
     await expect.poll(() => phone.page.getByText("Coins: 50").count()).toBe(1);
     await phone.screenshot("returning-device");
     await phone.expectAccessible();
+
+    // The pictures' and fonts' licences open from the welcome view and close back to it.
+    await phone.page.getByRole("button", { name: "Licences" }).click();
+    const licences = phone.page.getByRole("dialog", { name: "Licences" });
+    await licences.getByText("MIT License").first().waitFor();
+    await phone.screenshot("licences");
+    await phone.expectAccessible();
+    await licences.getByRole("button", { name: "Close" }).click();
+    await licences.waitFor({ state: "detached" });
   });
 
   it("reports an error thrown in a handler, and a rejection nobody handles, as fatal; the app goes on", async () => {

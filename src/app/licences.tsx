@@ -23,11 +23,12 @@ export function LicencesButton() {
 export function LicencesView({ onClose }: { onClose: () => void }) {
   return (
     <FullScreenOverlay title="Licences" tone="light" onClose={onClose}>
-      <div className="licences-body">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the texts scroll, so the keyboard must reach them */}
+      <section className="licences-body" tabIndex={0} aria-label="Licence texts">
         <Suspense fallback={<Spinner label="Loading the licences" />}>
           <LicenceTexts />
         </Suspense>
-      </div>
+      </section>
       <Button wide onPress={onClose}>
         Close
       </Button>
