@@ -22,6 +22,27 @@ const SCHEMA = [
   ) WITHOUT ROWID`,
 ];
 
+/**
+ * Puts one stored leaf into a tree being built in place from its rows (null-prototype maps, made
+ * on the way down); returns the tree's new root. `freezeTree` finishes the tree.
+ */
+export function placeLeaf(root: Json, keys: readonly string[], value: Json): Json {
+  if (keys.length === 0) return value;
+  const top: JsonMap = isMap(root) ? root : Object.create(null);
+  let node = top;
+  for (let i = 0; i < keys.length - 1; i++) {
+    const k = keys[i] as string;
+    let next = node[k];
+    if (!isMap(next)) {
+      next = Object.create(null) as JsonMap;
+      node[k] = next;
+    }
+    node = next;
+  }
+  node[keys[keys.length - 1] as string] = value;
+  return top;
+}
+
 export class Persistence {
   private readonly insert: BetterSqlite3.Statement<[string, string]>;
   private readonly deleteOne: BetterSqlite3.Statement<[string]>;
@@ -52,24 +73,7 @@ export class Persistence {
     >;
     let root: Json = null;
     for (const [key, text] of rows) {
-      const value = JSON.parse(text) as Json;
-      if (key === "") {
-        root = value;
-        continue;
-      }
-      if (!isMap(root)) root = Object.create(null) as JsonMap;
-      let node = root as JsonMap;
-      const keys = key.split("/");
-      for (let i = 0; i < keys.length - 1; i++) {
-        const k = keys[i] as string;
-        let next = node[k];
-        if (!isMap(next)) {
-          next = Object.create(null) as JsonMap;
-          node[k] = next;
-        }
-        node = next;
-      }
-      node[keys[keys.length - 1] as string] = value;
+      root = placeLeaf(root, key === "" ? [] : key.split("/"), JSON.parse(text) as Json);
     }
     return freezeTree(root);
   }

@@ -6,6 +6,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { placeLeaf } from "../database/persistence.ts";
+import type { Json } from "../database/rules_hook.ts";
 import { DATABASE_FILE, type SqliteDatabase } from "../storage/sqlite.ts";
 
 export class DataFolderError extends Error {
@@ -88,26 +90,15 @@ export function* archiveLines(db: SqliteDatabase): Generator<ArchiveLine> {
     .raw()
     .iterate(`${ARCHIVE}/`, `${ARCHIVE}0`) as Iterable<[string, string]>;
   let key: string | null = null;
-  let entry: unknown = null;
+  let entry: Json = null;
   for (const [path, text] of rows) {
-    const parts = path.split("/").slice(1);
-    const [entryKey, ...inside] = parts as [string, ...string[]];
+    const [entryKey, ...inside] = path.split("/").slice(1) as [string, ...string[]];
     if (entryKey !== key) {
       if (key !== null) yield { key, entry };
       key = entryKey;
-      entry = inside.length === 0 ? null : Object.create(null);
+      entry = null;
     }
-    const value = JSON.parse(text) as unknown;
-    if (inside.length === 0) {
-      entry = value;
-      continue;
-    }
-    let node = entry as Record<string, unknown>;
-    for (const part of inside.slice(0, -1)) {
-      if (typeof node[part] !== "object" || node[part] === null) node[part] = Object.create(null);
-      node = node[part] as Record<string, unknown>;
-    }
-    node[inside[inside.length - 1] as string] = value;
+    entry = placeLeaf(entry, inside, JSON.parse(text) as Json);
   }
   if (key !== null) yield { key, entry };
 }
