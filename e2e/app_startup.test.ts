@@ -157,5 +157,6 @@ describeBrowser("start-up", () => {
         true,
       );
     await phone.screenshot(notice ? "landscape-phone" : "wide-window");
+    await phone.expectAccessible();
   });
 });
