@@ -132,7 +132,8 @@ function checkUrl(v: string, name: string): string {
   return v;
 }
 
-function viteEnv(): Env {
+/** The VITE_* variables this build was made with. */
+export function viteEnv(): Env {
   return (import.meta as { env?: Env }).env ?? {};
 }
 

@@ -1,6 +1,6 @@
 // Settings of the web build's own platform layers, from VITE_* variables at build time.
 
-import type { Env } from "./settings.ts";
+import { type Env, viteEnv } from "./settings.ts";
 
 export interface WebSettings {
   /** Where crash reports are posted; undefined posts to the local cloud, when there is one. */
@@ -26,8 +26,4 @@ export function readWebSettings(env: Env = viteEnv()): WebSettings {
       throw new Error(`VITE_CRASH_REPORT_URL must be an http or https address, not "${url}"`);
   }
   return { crashReportUrl: url || undefined, testAdSeconds };
-}
-
-function viteEnv(): Env {
-  return (import.meta as { env?: Env }).env ?? {};
 }
