@@ -5,7 +5,7 @@
 
 import type { RealtimeDatabase, Subscriber, WriteResult } from "./database.ts";
 import type { OutgoingFrames } from "./frame_cache.ts";
-import { FrameAssembler, FrameError, splitMessage } from "./frames.ts";
+import { FrameAssembler, FrameError } from "./frames.ts";
 import { hashOf } from "./hash.ts";
 import type { Listen } from "./listens.ts";
 import {
@@ -120,8 +120,7 @@ export class Connection implements Subscriber {
     if (this.failed) return;
     const queued = this.outboxBytes + this.link.buffered;
     if (this.outbox.length === 0) this.shared.turns.hold(this);
-    for (const frame of splitMessage(message)) {
-      const bytes = this.shared.frames.text(frame);
+    for (const bytes of this.shared.frames.message(message)) {
       this.outbox.push(bytes);
       this.outboxBytes += bytes.length;
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import * as ws from "ws";
 import { encodeTextFrame, OutgoingFrames } from "./frame_cache.ts";
+import { MAX_FRAME_CHARS, splitMessage } from "./frames.ts";
 
 // The `ws` library's own frame parser (not in its type declarations).
 type Receiver = { write(bytes: Buffer): void; on(event: "message", f: (data: Buffer) => void): void };
@@ -38,5 +39,17 @@ describe("outgoing text frames", () => {
       '{"a":2}',
       '{"a":1}',
     ]);
+  });
+
+  it("split a long message into the client's frames once for all its sockets", () => {
+    const frames = new OutgoingFrames();
+    const long = `${"x".repeat(MAX_FRAME_CHARS * 2)}😀`;
+    const encoded = frames.message(long);
+    expect(frames.message(long)).toBe(encoded);
+    const texts = decoded(Buffer.concat(encoded));
+    expect(texts).toEqual(splitMessage(long));
+    expect(texts[0]).toBe("3");
+    expect(texts.slice(1).join("")).toBe(long);
+    expect(decoded(Buffer.concat(frames.message('{"a":1}')))).toEqual(['{"a":1}']);
   });
 });

@@ -1,18 +1,26 @@
-// Outgoing websocket text frames (server to client: unmasked, one frame per
-// message), built here rather than by `ws` so that a change notice sent to
-// many sockets is encoded once: the last message's frame is kept and reused.
+// Outgoing websocket text frames (server to client: unmasked), built here
+// rather than by `ws` so that a change notice sent to many sockets is split
+// and encoded once: the last message's frames are kept and reused.
+
+import { splitMessage } from "./frames.ts";
 
 export class OutgoingFrames {
-  private lastText = "";
-  private lastFrame: Buffer = Buffer.alloc(0);
+  private lastMessage = "";
+  private lastFrames: readonly Buffer[] = [encodeTextFrame("")];
 
-  /** The complete websocket frame carrying `text`. */
+  /** The complete websocket frames carrying `message` (more than one when it is long). */
+  message(message: string): readonly Buffer[] {
+    if (message !== this.lastMessage) {
+      this.lastFrames = splitMessage(message).map((frame) => encodeTextFrame(frame));
+      this.lastMessage = message;
+    }
+    return this.lastFrames;
+  }
+
+  /** The complete websocket frame carrying `text` as one frame. */
   text(text: string): Buffer {
-    if (text === this.lastText) return this.lastFrame;
-    const frame = encodeTextFrame(text);
-    this.lastText = text;
-    this.lastFrame = frame;
-    return frame;
+    const frames = this.message(text);
+    return frames.length === 1 ? (frames[0] as Buffer) : encodeTextFrame(text);
   }
 }
 
