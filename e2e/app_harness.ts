@@ -24,7 +24,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { signInAnonymously } from "firebase/auth";
-import { ref, set } from "firebase/database";
+import { type Database, ref, set } from "firebase/database";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { CrashReport } from "../server/crash_reports.ts";
 import { connectDevice, startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
@@ -148,8 +148,7 @@ export async function startAppSuite(name: string, options: AppSuiteOptions = {})
       const poster = connectDevice(cloud.cloud, "poster");
       closers.push(() => poster.close());
       const { user } = await signInAnonymously(poster.auth);
-      await set(ref(poster.db, `messages/${user.uid}`), messageNode(overrides));
-      await set(ref(poster.db, `keys/${user.uid}`), "");
+      await publishAs(poster.db, user.uid, overrides);
       return user.uid;
     },
     crashReports: () => cloud.cloud.crashReports.list(),
@@ -169,6 +168,25 @@ export async function startAppSuite(name: string, options: AppSuiteOptions = {})
       await built.remove();
     },
   };
+}
+
+/** Publishes a message under `uid` as the composer does: the node, then its key. */
+export async function publishAs(
+  db: Database,
+  uid: string,
+  overrides: Record<string, unknown> = {},
+): Promise<void> {
+  await set(ref(db, `messages/${uid}`), messageNode(overrides));
+  await set(ref(db, `keys/${uid}`), "");
+}
+
+/** Saves a screenshot of `page` as e2e/.screenshots/<folder>/<state>.png; returns the path. */
+export async function saveScreenshot(page: Page, folder: string, state: string): Promise<string> {
+  const dir = join(SCREENSHOTS, folder);
+  await mkdir(dir, { recursive: true });
+  const path = join(dir, `${state}.png`);
+  await page.screenshot({ path, animations: "disabled", caret: "hide" });
+  return path;
 }
 
 /** A Chromium context with storage of its own: a phone of 390 x 844 with touch unless told otherwise. */
@@ -216,13 +234,7 @@ async function makePhone(
       await page.reload({ waitUntil: "load" });
     },
     newTab: () => context.newPage(),
-    async screenshot(state, target = page) {
-      const dir = join(SCREENSHOTS, suite);
-      await mkdir(dir, { recursive: true });
-      const path = join(dir, `${state}.png`);
-      await target.screenshot({ path, animations: "disabled", caret: "hide" });
-      return path;
-    },
+    screenshot: (state, target = page) => saveScreenshot(target, suite, state),
     expectAccessible: (target = page) => expectAccessible(target),
     close: () => context.close(),
   };

@@ -3,18 +3,15 @@
 // enforces the app's rules. `refuseMessageWrites` makes the cloud refuse writes under "messages"
 // (the fault of a failed upload).
 
-import { mkdir } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { signInAnonymously } from "firebase/auth";
-import { get, ref, set } from "firebase/database";
+import { get, ref } from "firebase/database";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { loadRules } from "../server/rules/rules.ts";
 import { connectDevice, type Device, startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
-import { messageNode } from "../src/api_service/message_fixture.ts";
-import { expectAccessible, newPhoneContext } from "./app_harness.ts";
+import { expectAccessible, newPhoneContext, publishAs, saveScreenshot } from "./app_harness.ts";
 import { buildPages, launchChromium, servePages } from "./harness.ts";
 
-const SCREENSHOTS = resolve(import.meta.dirname, ".screenshots", "feed");
 const APP_RULES = resolve(import.meta.dirname, "..", "database.rules.json");
 
 export interface FeedPhone {
@@ -108,12 +105,7 @@ export async function openFeedLab(pages: FeedPages): Promise<FeedLab> {
           if (options.clock !== false) await page.clock.runFor(5000);
           await page.getByRole("region", { name: "Feed" }).waitFor();
         },
-        async screenshot(state) {
-          await mkdir(SCREENSHOTS, { recursive: true });
-          const path = join(SCREENSHOTS, `${state}.png`);
-          await page.screenshot({ path, animations: "disabled", caret: "hide" });
-          return path;
-        },
+        screenshot: (state) => saveScreenshot(page, "feed", state),
         expectAccessible: () => expectAccessible(page),
       };
     },
@@ -123,8 +115,7 @@ export async function openFeedLab(pages: FeedPages): Promise<FeedLab> {
       const { user } = await signInAnonymously(poster.auth);
       unchecked = true;
       try {
-        await set(ref(poster.db, `messages/${user.uid}`), messageNode(overrides));
-        await set(ref(poster.db, `keys/${user.uid}`), "");
+        await publishAs(poster.db, user.uid, overrides);
       } finally {
         unchecked = false;
       }
