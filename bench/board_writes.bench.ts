@@ -10,7 +10,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { messageNode, ms, percentile, RULES_FILE, seedBoard } from "./board.ts";
+import { messageNode, mib, ms, percentile, RULES_FILE, seedBoard } from "./board.ts";
 import {
   allReady,
   answerUsage,
@@ -157,7 +157,7 @@ async function main(): Promise<void> {
     console.log(
       `  ${size.toLocaleString("en-US")} live messages: ${r.perSecond.toFixed(0)} writes/s (rounds: ${all}),` +
         ` p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, ${r.failed} failed; server CPU ${(r.cpu * 100).toFixed(0)}%` +
-        ` of one core, RSS ${(r.rss / 2 ** 20).toFixed(0)} MiB`,
+        ` of one core, RSS ${mib(r.rss)}`,
     );
   }
   const ratio = median(10_000).perSecond / median(10).perSecond;

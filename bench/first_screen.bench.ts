@@ -3,7 +3,7 @@
 // navigation to the welcome view with the CPU slowed down four times. Median of five loads.
 
 import { gzipSync } from "node:zlib";
-import { startAppSuite } from "../e2e/app_harness.ts";
+import { giveConsent, startAppSuite } from "../e2e/app_harness.ts";
 import { findChromium } from "../e2e/harness.ts";
 
 const LOADS = 5;
@@ -23,9 +23,7 @@ async function main(): Promise<void> {
     const { page } = phone;
     // A returning device: consent given once, so every later load opens on the welcome view.
     await phone.open();
-    await page.getByRole("checkbox").focus();
-    await page.keyboard.press("Space");
-    await page.getByRole("button", { name: "Continue" }).click();
+    await giveConsent(page);
     await page.getByRole("button", { name: "Get Started" }).waitFor();
 
     // The moment the welcome view's button is in the page, from navigation start.
