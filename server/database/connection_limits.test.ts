@@ -4,8 +4,8 @@ import { type RulesAuth, requireSignedIn } from "./rules_hook.ts";
 import { DEFAULT_MAX_MESSAGE_BYTES_BEFORE_SIGN_IN } from "./service.ts";
 import {
   connectDatabaseClient,
+  handshakenRawClient,
   type RawClient,
-  rawClient,
   startTestServer,
   type TestServer,
 } from "./testing.ts";
@@ -29,11 +29,7 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-async function handshaken(): Promise<RawClient> {
-  const c = await rawClient(server.port);
-  await c.next();
-  return c;
-}
+const handshaken = () => handshakenRawClient(server.port);
 
 const request = (r: number, a: string, b: object) => JSON.stringify({ t: "d", d: { r, a, b } });
 

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashOf } from "./hash.ts";
 import {
   connectDatabaseClient,
+  handshakenRawClient,
   type RawClient,
-  rawClient,
   startTestServer,
   type TestServer,
 } from "./testing.ts";
@@ -69,9 +69,8 @@ describe("a hot path, on the wire", () => {
     const p = `/hot${++nextPath}`;
     const clients: RawClient[] = [];
     for (let i = 0; i < count; i++) {
-      const c = await rawClient(server.port);
+      const c = await handshakenRawClient(server.port);
       open.push(c);
-      await c.next();
       await c.request("q", { p, h: "" });
       clients.push(c);
     }
@@ -145,9 +144,8 @@ describe("a writer told to retry that stays quiet", () => {
   afterAll(() => server.close());
 
   it("passes its turn on", async () => {
-    const [a, b] = [await rawClient(server.port), await rawClient(server.port)];
+    const [a, b] = [await handshakenRawClient(server.port), await handshakenRawClient(server.port)];
     try {
-      for (const c of [a, b]) await c.next();
       await a.request("p", { p: "/quiet", d: 1 });
       await serve(a, "/quiet");
       txWrite(b, 9, "/quiet", 3, hashOf(1));
@@ -170,9 +168,8 @@ describe("a client whose transaction write waits", () => {
   afterAll(() => server.close());
 
   it("may not pile up more than one message's worth behind it", async () => {
-    const [a, b] = [await rawClient(server.port), await rawClient(server.port)];
+    const [a, b] = [await handshakenRawClient(server.port), await handshakenRawClient(server.port)];
     try {
-      for (const c of [a, b]) await c.next();
       await a.request("p", { p: "/pile", d: 1 });
       await serve(a, "/pile");
       txWrite(b, 1, "/pile", 3, hashOf(1));

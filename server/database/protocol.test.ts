@@ -4,6 +4,7 @@ import { hashOf } from "./hash.ts";
 import {
   connectDatabaseClient,
   type Device,
+  handshakenRawClient,
   rawClient,
   startTestServer,
   type TestServer,
@@ -25,11 +26,7 @@ afterAll(async () => {
   await server.close();
 });
 
-async function handshaken() {
-  const c = await rawClient(server.port);
-  await c.next();
-  return c;
-}
+const handshaken = () => handshakenRawClient(server.port);
 
 describe("bad input closes only the connection it came on", () => {
   it.each<[string, (string | Buffer)[], number, RegExp]>([

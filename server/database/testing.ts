@@ -231,10 +231,16 @@ export async function rawClient(port: number): Promise<RawClient> {
   };
 }
 
-/** A raw client past the server's handshake, signed in with `token`. */
-export async function signedInRawClient(port: number, token: string): Promise<RawClient> {
+/** A raw client past the server's handshake. */
+export async function handshakenRawClient(port: number): Promise<RawClient> {
   const c = await rawClient(port);
   await c.next();
+  return c;
+}
+
+/** A raw client past the server's handshake, signed in with `token`. */
+export async function signedInRawClient(port: number, token: string): Promise<RawClient> {
+  const c = await handshakenRawClient(port);
   const { reply } = await c.request("auth", { cred: token });
   if (reply.s !== "ok") throw new Error(`sign-in refused: ${JSON.stringify(reply)}`);
   return c;
