@@ -43,21 +43,33 @@ export async function fetchMessageIfExists(
   }
 }
 
-/** The record stored for a message just picked. */
-export function messageRecord(m: RemoteMessage): MessageInstance {
+/** What the device holds of a message besides its remote children. */
+export type SeenState = Pick<MessageInstance, "currentViews" | "liked" | "disliked">;
+
+/**
+ * The record stored for the remote message `m`. By default it is a message just picked: this
+ * view is counted once the record is stored, and the user has not reacted yet.
+ */
+export function messageRecord(
+  m: RemoteMessage,
+  seen: SeenState = {
+    currentViews: m.currentViews === UNVIEWED ? 0 : m.currentViews,
+    liked: false,
+    disliked: false,
+  },
+): MessageInstance {
   return new MessageInstance({
     uidAdmin: m.key,
     iconIndex: m.badgeIndex,
     views: m.maxViews,
     title: m.title,
     message: m.message,
-    // This view is counted once the record is stored.
-    currentViews: m.currentViews === UNVIEWED ? 0 : m.currentViews,
+    currentViews: seen.currentViews,
     blocks: m.blocks,
     likes: m.likes,
     dislikes: m.dislikes,
-    liked: false,
-    disliked: false,
+    liked: seen.liked,
+    disliked: seen.disliked,
   });
 }
 

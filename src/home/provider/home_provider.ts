@@ -4,6 +4,7 @@
 
 import type { ApiService } from "../../api_service/api_service.ts";
 import { reportDivisor, UNVIEWED } from "../../api_service/board_tree.ts";
+import { messageRecord } from "../../api_service/message_selection.ts";
 import { RemoteValueError } from "../../api_service/remote_values.ts";
 import { sessionLife } from "../../api_service/session_life.ts";
 import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../../constants/boxes.ts";
@@ -147,19 +148,7 @@ export class HomeProvider extends Observable {
       debugLog(`the message has ${this.chats.length} chat lines`);
     }
 
-    const fresh = new MessageInstance({
-      uidAdmin: key,
-      iconIndex: remote.badgeIndex,
-      views: remote.maxViews,
-      title: remote.title,
-      message: remote.message,
-      currentViews,
-      liked: stored.liked,
-      disliked: stored.disliked,
-      likes: this.copiedLikes,
-      dislikes: this.copiedDislikes,
-      blocks: remote.blocks,
-    });
+    const fresh = messageRecord(remote, { currentViews, liked: stored.liked, disliked: stored.disliked });
     // One put replaces the stored copy, so a crash here cannot leave the device without it.
     await api.boxes.getMessage().put(CURRENT_MESSAGE_KEY, fresh);
 
