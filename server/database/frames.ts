@@ -26,7 +26,7 @@ function looksLikeCount(frame: string): boolean {
  * be many tiny ones, each costing memory beyond its bytes. A few are always
  * allowed.
  */
-export function mostFramesFor(maxBytes: number): number {
+function mostFramesFor(maxBytes: number): number {
   return Math.max(8, Math.ceil(maxBytes / (MAX_FRAME_CHARS - 1)) + 1);
 }
 

@@ -32,9 +32,9 @@ export interface TransactionTurnsOptions<C> {
   onTurn: (writer: C) => void;
 }
 
-export const DEFAULT_WINDOW = 5;
-export const DEFAULT_QUIET_MS = 1000;
-export const DEFAULT_SERVED_ALONE_AFTER = 4;
+const DEFAULT_WINDOW = 5;
+const DEFAULT_QUIET_MS = 1000;
+const DEFAULT_SERVED_ALONE_AFTER = 4;
 
 const realTimers: Timers = {
   set: (ms, run) => setTimeout(run, ms).unref(),
