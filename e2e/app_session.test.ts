@@ -10,15 +10,13 @@ import { connectDevice } from "../server/testing/cloud.ts";
 import { funFacts } from "../src/home/fun_facts.ts";
 import { countdownText } from "../src/home/session_timer.ts";
 import { type AppSuite, runUntil, signIn, startAd, startAppSuite } from "./app_harness.ts";
-import { describeBrowser, pauseClockSoon } from "./harness.ts";
+import { describeBrowser, pageNow, pauseClockSoon } from "./harness.ts";
 
 const visible = (page: Page, role: "button" | "timer", name?: string) => () =>
   page
     .getByRole(role, name ? { name } : {})
     .first()
     .isVisible();
-
-const pageNow = (page: Page) => page.evaluate(() => Date.now());
 
 describeBrowser("a session", () => {
   let suite: AppSuite;

@@ -2,7 +2,6 @@
 // seen through the app's own sign-in, and the coins it gives shown on the welcome view after
 // the session ends.
 
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   type AppSuite,
@@ -12,9 +11,7 @@ import {
   runUntil,
   startAppSuite,
 } from "./app_harness.ts";
-import { describeBrowser } from "./harness.ts";
-
-const pageNow = (page: Page) => page.evaluate(() => Date.now());
+import { describeBrowser, pageNow } from "./harness.ts";
 
 describeBrowser("the feed in the app", () => {
   let suite: AppSuite;

@@ -177,6 +177,9 @@ export function pageCaller<Api extends PageMethods>(name: string) {
     ) as ReturnType<Api[K]>;
 }
 
+/** The page's own time (its clock's, once Playwright's is installed), in ms since the epoch. */
+export const pageNow = (page: Page): Promise<number> => page.evaluate(() => Date.now());
+
 /**
  * Stops a running page clock a little ahead of the page's time and returns the time it holds.
  * Under load the page's time can pass the chosen moment before the pause arrives, which
@@ -184,7 +187,7 @@ export function pageCaller<Api extends PageMethods>(name: string) {
  */
 export async function pauseClockSoon(page: Page, aheadMs = 100): Promise<number> {
   for (let ahead = aheadMs; ; ahead *= 4) {
-    const at = (await page.evaluate(() => Date.now())) + ahead;
+    const at = (await pageNow(page)) + ahead;
     try {
       await page.clock.pauseAt(at);
       return at;

@@ -9,7 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { main as boxTool } from "../src/store/tools/box_cli.ts";
 import { type AppSuite, type Phone, startAppSuite } from "./app_harness.ts";
-import { describeBrowser, pauseClockSoon } from "./harness.ts";
+import { describeBrowser, pageNow, pauseClockSoon } from "./harness.ts";
 
 const start = Date.UTC(2026, 2, 2, 9, 0, 0);
 const inviteLink = "https://discord.gg/mossvane";
@@ -260,10 +260,10 @@ describeBrowser("onboarding", () => {
           .locator(".welcome-dot")
           .evaluateAll((els) => els.map((e) => e.getAttribute("data-color")).join(" "));
       const at = async (ms: number) => {
-        const now = await page.evaluate(() => Date.now());
+        const now = await pageNow(page);
         await page.clock.runFor(ms - (now - shownAt));
       };
-      const shownAt = await page.evaluate(() => Date.now());
+      const shownAt = await pageNow(page);
 
       expect([await tagline(), await dots()]).toEqual([
         "See what fellow students are up to.",
@@ -307,9 +307,9 @@ describeBrowser("onboarding", () => {
     const page = phone.page;
     const opacity = () =>
       page.locator(".welcome-slogan .ui-fading").getAttribute("data-opacity").then(Number);
-    const shownAt = await page.evaluate(() => Date.now());
+    const shownAt = await pageNow(page);
     const at = async (ms: number) => {
-      const now = await page.evaluate(() => Date.now());
+      const now = await pageNow(page);
       await page.clock.runFor(ms - (now - shownAt));
     };
     for (const [moment, expected] of [
