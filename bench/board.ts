@@ -1,5 +1,5 @@
 // What the board benchmarks share: a board of live messages written straight into a cloud data
-// directory, the rules file, and the figures they print. Not a benchmark itself (no `.bench`).
+// directory, and the rules file. Not a benchmark itself (no `.bench`).
 
 import { join } from "node:path";
 
@@ -40,12 +40,3 @@ export async function seedBoard(dataDir: string, count: number): Promise<string[
   sqlite.close();
   return keys;
 }
-
-/** The value below which `p` (0 to 1) of `sorted` lies. */
-export function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] as number;
-}
-
-export const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
-export const ms = (value: number) => `${value < 10 ? value.toFixed(1) : value.toFixed(0)} ms`;

@@ -10,7 +10,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { messageNode, mib, ms, percentile, RULES_FILE, seedBoard } from "./board.ts";
+import { messageNode, RULES_FILE, seedBoard } from "./board.ts";
+import { mib, ms, percentile } from "./figures.ts";
 import {
   allReady,
   answerUsage,

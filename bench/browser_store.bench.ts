@@ -10,14 +10,13 @@ import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { findChromium, servePages } from "../e2e/harness.ts";
+import { median } from "./figures.ts";
 import type { Timings } from "./pages/browser_store/main.ts";
 
 const N = 10_000;
 const ROUNDS = 3;
 const TARGETS = { puts: 5, open: 2 };
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const rate = (count: number, ms: number) => Math.round((count / ms) * 1000);
 const fmt = (n: number) => n.toLocaleString("en-US");
 

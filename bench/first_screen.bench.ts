@@ -5,12 +5,10 @@
 import { gzipSync } from "node:zlib";
 import { giveConsent, startAppSuite } from "../e2e/app_harness.ts";
 import { findChromium } from "../e2e/harness.ts";
+import { median } from "./figures.ts";
 
 const LOADS = 5;
 const TARGETS = { gzipKb: 250, welcomeMs: 1500 };
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function main(): Promise<void> {
   if (!findChromium()) {

@@ -10,6 +10,7 @@ import { MessageInstance, MessageInstanceAdapter } from "../src/models/message.t
 import { Store } from "../src/store/engine/store.ts";
 import { NodeFiles } from "../src/store/files/node_files.ts";
 import { AdapterRegistry, crc32, encodeFrames, ValueReader, ValueWriter } from "../src/store/format/index.ts";
+import { median } from "./figures.ts";
 import { benchRecords } from "./records.ts";
 
 const N = 100_000;
@@ -42,11 +43,6 @@ async function timeAsync(fn: () => Promise<void>): Promise<number> {
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 const rate = (count: number, ms: number) => Math.round((count / ms) * 1000);
 const fmt = (n: number) => n.toLocaleString("en-US");
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function newStore(): Store {
   const store = new Store(new NodeFiles());

@@ -12,7 +12,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BoardPath, MessageChild, UNVIEWED } from "../src/api_service/board_tree.ts";
-import { messageNode, mib, ms, percentile, RULES_FILE, seedBoard } from "./board.ts";
+import { messageNode, RULES_FILE, seedBoard } from "./board.ts";
+import { mib, ms, percentile } from "./figures.ts";
 import {
   allReady,
   answerUsage,
