@@ -35,7 +35,7 @@ const ROOT = resolve(import.meta.dirname, "..");
 const SCREENSHOTS = resolve(import.meta.dirname, ".screenshots");
 const APP_RULES = join(ROOT, "database.rules.json");
 
-export const phoneViewport = { width: 390, height: 844 } as const;
+const phoneViewport = { width: 390, height: 844 } as const;
 
 export interface AppSuiteOptions {
   /** VITE_* variables for this suite's build. */

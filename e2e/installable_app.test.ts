@@ -11,8 +11,8 @@ import {
   type AppSuite,
   buildApp,
   giveConsent,
+  newPhoneContext,
   type Phone,
-  phoneViewport,
   startAppSuite,
 } from "./app_harness.ts";
 import { describeBrowser, launchChromium } from "./harness.ts";
@@ -139,7 +139,7 @@ describeBrowser("a new version of the installed app", () => {
 
   it("keeps the open app whole on the old build, and starts on the new one once the app was closed", async () => {
     const [first, second] = builds as [(typeof builds)[0], (typeof builds)[0]];
-    const context = await browser.newContext({ viewport: phoneViewport, isMobile: true, hasTouch: true });
+    const context = await newPhoneContext(browser);
     const failed: string[] = [];
     context.on("response", (r) => {
       if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`);

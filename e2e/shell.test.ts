@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
-import { phoneViewport } from "./app_harness.ts";
+import { newPhoneContext } from "./app_harness.ts";
 import { describeBrowser, openPages, type PageSession, pageCaller, pauseClockSoon } from "./harness.ts";
 import type { ShellApi } from "./pages/shell/main.tsx";
 
@@ -23,11 +23,7 @@ describeBrowser("the app shell's pieces", () => {
   });
 
   async function open(query = ""): Promise<Page> {
-    const context = await session.browser.newContext({
-      viewport: phoneViewport,
-      hasTouch: true,
-      isMobile: true,
-    });
+    const context = await newPhoneContext(session.browser);
     const page = await context.newPage();
     await page.clock.install();
     const crash = encodeURIComponent(`${cloud.cloud.url}/crash-reports`);

@@ -1,16 +1,13 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newPhoneContext } from "./app_harness.ts";
 import { describeBrowser, openPages, type PageSession, pageCaller } from "./harness.ts";
 import type { WidgetsApi } from "./pages/widgets/main.tsx";
 
 const call = pageCaller<WidgetsApi>("widgets");
 
 async function phone(browser: Browser, url: string, paused = true): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await newPhoneContext(browser);
   const page = await context.newPage();
   await page.clock.install({ time: new Date("2026-03-02T10:00:00Z") });
   await page.goto(url);
