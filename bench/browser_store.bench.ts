@@ -10,15 +10,12 @@ import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { findChromium, servePages } from "../e2e/harness.ts";
-import { median } from "./figures.ts";
+import { fmt, median, rate } from "./figures.ts";
 import type { Timings } from "./pages/browser_store/main.ts";
 
 const N = 10_000;
 const ROUNDS = 3;
 const TARGETS = { puts: 5, open: 2 };
-
-const rate = (count: number, ms: number) => Math.round((count / ms) * 1000);
-const fmt = (n: number) => n.toLocaleString("en-US");
 
 async function main(): Promise<void> {
   const executablePath = findChromium();

@@ -14,5 +14,10 @@ export const median = (values: readonly number[]): number =>
     0.5,
   );
 
+/** `count` things done in `ms` milliseconds, as a whole number per second. */
+export const rate = (count: number, ms: number) => Math.round((count / ms) * 1000);
+/** A number with its thousands grouped: 10,000. */
+export const fmt = (n: number) => n.toLocaleString("en-US");
+
 export const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 export const ms = (value: number) => `${value < 10 ? value.toFixed(1) : value.toFixed(0)} ms`;

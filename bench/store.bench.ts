@@ -10,7 +10,7 @@ import { MessageInstance, MessageInstanceAdapter } from "../src/models/message.t
 import { Store } from "../src/store/engine/store.ts";
 import { NodeFiles } from "../src/store/files/node_files.ts";
 import { AdapterRegistry, crc32, encodeFrames, ValueReader, ValueWriter } from "../src/store/format/index.ts";
-import { median } from "./figures.ts";
+import { fmt, median, rate } from "./figures.ts";
 import { benchRecords } from "./records.ts";
 
 const N = 100_000;
@@ -41,8 +41,6 @@ async function timeAsync(fn: () => Promise<void>): Promise<number> {
   return performance.now() - t;
 }
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
-const rate = (count: number, ms: number) => Math.round((count / ms) * 1000);
-const fmt = (n: number) => n.toLocaleString("en-US");
 
 function newStore(): Store {
   const store = new Store(new NodeFiles());
