@@ -9,7 +9,7 @@ import type { ChatInstance } from "../models/chat.ts";
 import type { MessageInstance } from "../models/message.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { defaultFirebaseApp } from "../platform/firebase_app.ts";
-import { PageController } from "../platform/page_controller.ts";
+import { Curves, PageController, type PageMove } from "../platform/page_controller.ts";
 import { type Random, systemRandom } from "../platform/random.ts";
 import { BoardPath, MessageChild } from "./board_tree.ts";
 import type { GatewayContext } from "./context.ts";
@@ -26,6 +26,9 @@ export interface ApiServiceDeps {
   clock?: Clock;
   random?: Random;
 }
+
+/** How the home pager moves between the feed and the composer. */
+export const homePageMove: PageMove = { durationMs: 500, curve: Curves.linear };
 
 let sharedBoxes: Boxes | undefined;
 

@@ -3,10 +3,9 @@
 // current message and the session record from the boxes at each render and keeps no copy.
 
 import { type ReactNode, useCallback, useEffect, useReducer, useState } from "react";
-import { ApiService } from "../api_service/api_service.ts";
+import { ApiService, homePageMove } from "../api_service/api_service.ts";
 import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../constants/boxes.ts";
 import { debugLog } from "../platform/debug_console.ts";
-import { Curves } from "../platform/page_controller.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { useOwned } from "../platform/use_owned.ts";
 import { PostPage } from "../post_page/post_page.tsx";
@@ -18,8 +17,6 @@ import { PostButton } from "./post_button.tsx";
 import { useHome } from "./provider/home_context.ts";
 import { SlowDownDialog } from "./slow_down_dialog.tsx";
 import "./rdhome.css";
-
-const pageMove = { durationMs: 500, curve: Curves.linear };
 
 /** Shown by the home wrapper once the home state is ready; reads the state through HomeContext. */
 export function RDHOME2() {
@@ -82,7 +79,7 @@ function FeedPage({ api, discordOpacity, onDiscord }: FeedPageProps) {
       setSlowDown(true);
       return;
     }
-    await api.homePager.nextPage(pageMove);
+    await api.homePager.nextPage(homePageMove);
     rebuild();
   };
   const signOut = () => {

@@ -2,10 +2,10 @@
 // bar, the form, the badge drawer and its button, and the "Post" button with the publish action.
 
 import { useEffect, useState } from "react";
-import { ApiService } from "../api_service/api_service.ts";
+import { ApiService, homePageMove } from "../api_service/api_service.ts";
+import { audienceLimit } from "../api_service/board_tree.ts";
 import { PostButton } from "../home/post_button.tsx";
 import { debugLog } from "../platform/debug_console.ts";
-import { Curves } from "../platform/page_controller.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { useObservable } from "../platform/use_observable.ts";
 import { useOwned } from "../platform/use_owned.ts";
@@ -27,8 +27,6 @@ import { UploadErrorDialog } from "./upload_error_dialog.tsx";
 import { messageMaxLength, titleMaxLength } from "./word_filter.ts";
 import "./post_page.css";
 
-const pageMove = { durationMs: 500, curve: Curves.linear };
-
 export function PostPage() {
   const api = ApiService.instance;
   const provider = useOwned(() => new PostProvider({ api, boxes: api.boxes }));
@@ -37,7 +35,7 @@ export function PostPage() {
   const [uploadFailed, setUploadFailed] = useState(false);
 
   const close = () => {
-    api.homePager.animateToPage(0, pageMove).catch(reportUncaughtError);
+    api.homePager.animateToPage(0, homePageMove).catch(reportUncaughtError);
   };
   const publishNow = () => {
     publish(provider, api, {
@@ -130,9 +128,9 @@ export function PostBody() {
         </p>
         <Slider
           label="Audience"
-          min={1}
-          max={10}
-          divisions={9}
+          min={audienceLimit.min}
+          max={audienceLimit.max}
+          divisions={audienceLimit.max - audienceLimit.min}
           value={post.maxViews}
           onChange={(value) => post.setMaxViews(value)}
         />

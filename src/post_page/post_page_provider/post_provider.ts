@@ -2,14 +2,13 @@
 // audience size and the face badge. A message goes under the poster's own user id, so one
 // account holds at most one message.
 
-import type { ApiService } from "../../api_service/api_service.ts";
+import { type ApiService, homePageMove } from "../../api_service/api_service.ts";
 import { audienceLimit } from "../../api_service/board_tree.ts";
 import { faceBadges } from "../../api_service/face_badges.ts";
 import { type Boxes, MAIN_USER_KEY } from "../../constants/boxes.ts";
 import { debugLog } from "../../platform/debug_console.ts";
 import { FormKey } from "../../platform/form.ts";
 import { Observable } from "../../platform/observable.ts";
-import { Curves } from "../../platform/page_controller.ts";
 import { TextController } from "../../platform/text_controller.ts";
 import { messageRule, titleRule } from "../word_filter.ts";
 
@@ -153,7 +152,7 @@ export async function publish(
     );
     api.postSucceeded = result;
     debugLog(`status report: value is ${result}`);
-    if (result) await api.homePager.animateToPage(0, { durationMs: 500, curve: Curves.linear });
+    if (result) await api.homePager.animateToPage(0, homePageMove);
     else ui.showUploadError();
     return result;
   } finally {
