@@ -40,6 +40,14 @@ async function pauseClock(page: Page): Promise<void> {
   await pauseClockSoon(page, 500);
 }
 
+/** `at(ms)` moves the paused page clock to `ms` after the moment of this call. */
+async function clockFromNow(page: Page): Promise<(ms: number) => Promise<void>> {
+  const from = await pageNow(page);
+  return async (ms) => {
+    await page.clock.runFor(ms - ((await pageNow(page)) - from));
+  };
+}
+
 /** Ticks the consent box and presses "Continue": the device's first run, done. */
 async function giveConsent(page: Page): Promise<void> {
   await tap(page.getByRole("checkbox", { name: "I have read and agree to the EULA and Terms" }));
@@ -259,11 +267,7 @@ describeBrowser("onboarding", () => {
         page
           .locator(".welcome-dot")
           .evaluateAll((els) => els.map((e) => e.getAttribute("data-color")).join(" "));
-      const at = async (ms: number) => {
-        const now = await pageNow(page);
-        await page.clock.runFor(ms - (now - shownAt));
-      };
-      const shownAt = await pageNow(page);
+      const at = await clockFromNow(page);
 
       expect([await tagline(), await dots()]).toEqual([
         "See what fellow students are up to.",
@@ -307,11 +311,7 @@ describeBrowser("onboarding", () => {
     const page = phone.page;
     const opacity = () =>
       page.locator(".welcome-slogan .ui-fading").getAttribute("data-opacity").then(Number);
-    const shownAt = await pageNow(page);
-    const at = async (ms: number) => {
-      const now = await pageNow(page);
-      await page.clock.runFor(ms - (now - shownAt));
-    };
+    const at = await clockFromNow(page);
     for (const [moment, expected] of [
       [200, 1],
       [9800, 1],
