@@ -8,8 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { build } from "vite";
-import { findChromium, servePages } from "../e2e/harness.ts";
+import { buildPages, findChromium, servePages } from "../e2e/harness.ts";
 import { fmt, median, rate } from "./figures.ts";
 import type { Timings } from "./pages/browser_store/main.ts";
 
@@ -23,20 +22,9 @@ async function main(): Promise<void> {
     console.log("Chromium not found (set CHROMIUM_PATH): browser store bench skipped.");
     return;
   }
-  const root = resolve(import.meta.dirname, "pages");
-  const outDir = await mkdtemp(join(tmpdir(), "mossvane-bench-pages-"));
+  const pages = await buildPages(["browser_store"], resolve(import.meta.dirname, "pages"));
   const profile = await mkdtemp(join(tmpdir(), "mossvane-bench-profile-"));
-  await build({
-    root,
-    configFile: resolve(import.meta.dirname, "..", "vite.config.ts"),
-    logLevel: "warn",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { store: join(root, "browser_store", "index.html") } },
-    },
-  });
-  const server = await servePages(outDir);
+  const server = await servePages(pages.dir);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
@@ -102,7 +90,7 @@ async function main(): Promise<void> {
   } finally {
     await context.close();
     await server.close();
-    await rm(outDir, { recursive: true, force: true });
+    await pages.remove();
     await rm(profile, { recursive: true, force: true });
   }
 }

@@ -74,12 +74,14 @@ export interface BuiltPages {
 }
 
 /**
- * Builds the pages under `e2e/pages/<name>/index.html` (each may import app modules) into a
- * fresh temporary folder.
+ * Builds the pages under `<root>/<name>/index.html` (each may import app modules; `root` is
+ * e2e/pages unless told) into a fresh temporary folder.
  */
-export async function buildPages(names: string[]): Promise<BuiltPages> {
+export async function buildPages(
+  names: string[],
+  root = resolve(import.meta.dirname, "pages"),
+): Promise<BuiltPages> {
   const { build } = await import("vite");
-  const root = resolve(import.meta.dirname, "pages");
   const dir = await mkdtemp(join(tmpdir(), "mossvane-pages-"));
   const input = Object.fromEntries(names.map((n) => [n, join(root, n, "index.html")]));
   await build({
