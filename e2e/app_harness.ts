@@ -29,7 +29,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { CrashReport } from "../server/crash_reports.ts";
 import { connectDevice, startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
 import { messageNode } from "../src/api_service/message_fixture.ts";
-import { launchChromium, pauseClockSoon } from "./harness.ts";
+import { type BuiltPages, launchChromium, pauseClockSoon } from "./harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SCREENSHOTS = resolve(import.meta.dirname, ".screenshots");
@@ -91,9 +91,7 @@ export interface AppSuite {
 }
 
 /** Builds the app with Vite into a fresh temporary folder. */
-export async function buildApp(
-  env: Record<string, string> = {},
-): Promise<{ dir: string; remove(): Promise<void> }> {
+export async function buildApp(env: Record<string, string> = {}): Promise<BuiltPages> {
   const { build } = await import("vite");
   const dir = await mkdtemp(join(tmpdir(), "mossvane-app-"));
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));

@@ -15,7 +15,7 @@ import {
   type Phone,
   startAppSuite,
 } from "./app_harness.ts";
-import { describeBrowser, launchChromium } from "./harness.ts";
+import { type BuiltPages, describeBrowser, launchChromium } from "./harness.ts";
 
 interface ManifestIcon {
   src: string;
@@ -121,7 +121,7 @@ const runningBundle = (page: Page) =>
   );
 
 describeBrowser("a new version of the installed app", () => {
-  const builds: { dir: string; remove(): Promise<void> }[] = [];
+  const builds: BuiltPages[] = [];
   let cloud: TestCloud;
   let browser: Browser;
 
