@@ -22,4 +22,10 @@ describeBrowser("browser harness", () => {
     const res = await fetch(`${session.url}/..%2f..%2fetc/passwd`);
     expect(res.status).toBe(403);
   });
+
+  it("answers a path that is not valid percent-encoding with 400 and keeps serving", async () => {
+    const res = await fetch(`${session.url}/smoke/%E0%A4%A`);
+    expect(res.status).toBe(400);
+    expect((await fetch(`${session.url}/smoke/index.html`)).status).toBe(200);
+  });
 });

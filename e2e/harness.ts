@@ -112,7 +112,14 @@ export interface PageServer {
 export async function servePages(dir: string): Promise<PageServer> {
   const base = resolve(dir);
   const server: Server = createServer(async (req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    } catch {
+      // Malformed percent-encoding: answered, or the request would hang with the error unhandled.
+      res.writeHead(400).end();
+      return;
+    }
     let file = normalize(join(base, pathname));
     if (file !== base && !file.startsWith(base + sep)) {
       res.writeHead(403).end();
