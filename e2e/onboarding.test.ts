@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { main as boxTool } from "../src/store/tools/box_cli.ts";
+import { main as boxTool } from "../src/tools/box_cli.ts";
 import { type AppSuite, type Phone, startAppSuite } from "./app_harness.ts";
 import { describeBrowser, pageNow, pauseClockSoon } from "./harness.ts";
 

@@ -1,8 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { faceBadges } from "../src/api_service/face_badges.ts";
-import { neutralBadgeImage } from "../src/post_page/post_page_provider/post_provider.ts";
+import { faceBadges, neutralBadgeImage } from "../src/api_service/face_badges.ts";
 import { chosenEmoji, renderAssets } from "./extract_emoji.ts";
 
 const root = resolve(import.meta.dirname, "..");

@@ -1,6 +1,5 @@
 import { get, ref, runTransaction } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hashOf } from "./hash.ts";
 import {
   connectDatabaseClient,
   handshakenRawClient,
@@ -8,6 +7,7 @@ import {
   startTestServer,
   type TestServer,
 } from "./testing.ts";
+import { hashOf } from "./tree/hash.ts";
 
 /** A transaction write: request `r` puts `d` at `p` if the value there hashes to `h`. */
 const txWrite = (c: RawClient, r: number, p: string, d: unknown, h: string) =>

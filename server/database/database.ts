@@ -3,12 +3,11 @@
 // listens that learn of each change.
 
 import type BetterSqlite3 from "better-sqlite3";
-import { hashOf } from "./hash.ts";
-import { type Listen, ListenIndex } from "./listens.ts";
-import { type PathWrite, Persistence } from "./persistence.ts";
-import { push } from "./protocol.ts";
-import { applyQuery, type Query } from "./query.ts";
 import type { Json, RulesAuth, RulesHook } from "./rules_hook.ts";
+import { hashOf } from "./tree/hash.ts";
+import { type Listen, ListenIndex } from "./tree/listens.ts";
+import { type PathWrite, Persistence } from "./tree/persistence.ts";
+import { applyQuery, type Query } from "./tree/query.ts";
 import {
   DataError,
   findOverlap,
@@ -19,7 +18,8 @@ import {
   parsePath,
   pathString,
   setAt,
-} from "./tree.ts";
+} from "./tree/tree.ts";
+import { push } from "./wire/protocol.ts";
 
 /** What a listen needs of its connection. */
 export interface Subscriber {

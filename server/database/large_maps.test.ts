@@ -5,11 +5,11 @@ import { limitToFirst, limitToLast, orderByChild, orderByKey } from "firebase/da
 import { afterAll, describe, expect, it } from "vitest";
 import { loadRules } from "../rules/rules.ts";
 import { RealtimeDatabase } from "./database.ts";
-import { hashOf } from "./hash.ts";
-import { applyQuery, parseQuery } from "./query.ts";
 import type { Json, RulesAuth } from "./rules_hook.ts";
 import { offlineClient, openSqlite } from "./testing.ts";
-import { getAt, normalise, setAt } from "./tree.ts";
+import { hashOf } from "./tree/hash.ts";
+import { applyQuery, parseQuery } from "./tree/query.ts";
+import { getAt, normalise, setAt } from "./tree/tree.ts";
 
 const client = offlineClient();
 const dirs: string[] = [];

@@ -6,13 +6,13 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type BetterSqlite3 from "better-sqlite3";
 import { type WebSocket, WebSocketServer } from "ws";
-import { Connection, type ConnectionContext, type ConnectionLink } from "./connection.ts";
 import { RealtimeDatabase } from "./database.ts";
-import { OutgoingFrames } from "./frame_cache.ts";
-import { MAX_FRAME_CHARS } from "./frames.ts";
 import type { RulesAuth, RulesHook } from "./rules_hook.ts";
-import { TransactionTurns, type TransactionTurnsOptions } from "./transaction_turns.ts";
-import { Turns } from "./turns.ts";
+import { TransactionTurns, type TransactionTurnsOptions } from "./tree/transaction_turns.ts";
+import { Turns } from "./tree/turns.ts";
+import { Connection, type ConnectionContext, type ConnectionLink } from "./wire/connection.ts";
+import { OutgoingFrames } from "./wire/frame_cache.ts";
+import { MAX_FRAME_CHARS } from "./wire/frames.ts";
 
 export interface DatabaseServiceOptions {
   db: BetterSqlite3.Database;

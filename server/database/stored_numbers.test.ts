@@ -8,7 +8,7 @@ import { connectDevice } from "../testing/cloud.ts";
 import { killAllCloudProcesses, killCloud, restartableCloud } from "../testing/cloud_process.ts";
 import { RealtimeDatabase } from "./database.ts";
 import { allowAll, openSqlite, signedInRawClient } from "./testing.ts";
-import { getAt } from "./tree.ts";
+import { getAt } from "./tree/tree.ts";
 
 const dirs: string[] = [];
 const freshDir = (prefix: string) => {

@@ -2,7 +2,7 @@
 // fault while evaluating (a missing auth, a wrong kind of value) makes the whole rule false.
 
 import type { Json, RulesAuth } from "../database/rules_hook.ts";
-import { childKeys, childOf } from "../database/tree.ts";
+import { childKeys, childOf } from "../database/tree/tree.ts";
 import type { Expr } from "./parser.ts";
 
 /** A read-only view of one location in a tree (current or proposed). */

@@ -4,13 +4,13 @@
 import type { FirebaseApp } from "firebase/app";
 import { type Auth, getAuth } from "firebase/auth";
 import { type Database, type DatabaseReference, getDatabase, ref } from "firebase/database";
+import { defaultFirebaseApp } from "../config/firebase_app.ts";
 import type { Boxes } from "../constants/boxes.ts";
 import type { ChatInstance } from "../models/chat.ts";
 import type { MessageInstance } from "../models/message.ts";
-import { type Clock, systemClock } from "../platform/clock.ts";
-import { defaultFirebaseApp } from "../platform/firebase_app.ts";
-import { Curves, PageController, type PageMove } from "../platform/page_controller.ts";
-import { type Random, systemRandom } from "../platform/random.ts";
+import { type Clock, systemClock } from "../state/clock.ts";
+import { Curves, PageController, type PageMove } from "../state/page_controller.ts";
+import { type Random, systemRandom } from "../state/random.ts";
 import { BoardPath, MessageChild } from "./board_tree.ts";
 import type { GatewayContext } from "./context.ts";
 import { type FaceBadge, faceBadges } from "./face_badges.ts";

@@ -3,8 +3,8 @@
 import type { Auth } from "firebase/auth";
 import type { Database, DatabaseReference } from "firebase/database";
 import type { Boxes } from "../constants/boxes.ts";
-import type { Clock } from "../platform/clock.ts";
-import type { Random } from "../platform/random.ts";
+import type { Clock } from "../state/clock.ts";
+import type { Random } from "../state/random.ts";
 
 export interface GatewayContext {
   readonly auth: Auth;

@@ -7,6 +7,9 @@ export interface FaceBadge {
   readonly label: string;
 }
 
+/** The neutral face on the badge button before a badge is chosen; not one of the twenty. */
+export const neutralBadgeImage = "assets/face_icons/anonymous.svg";
+
 const badge = (file: string, label: string): FaceBadge => ({ image: `assets/face_icons/${file}.svg`, label });
 
 export const faceBadges: readonly FaceBadge[] = Object.freeze([

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { RulesHook } from "../../server/database/rules_hook.ts";
 import { loadRules } from "../../server/rules/rules.ts";
 import { MessageInstance } from "../models/message.ts";
-import { sequenceRandom } from "../platform/random.ts";
+import { sequenceRandom } from "../state/random.ts";
 import { APP_RULES, Lab, messageNode, type Phone } from "./testing.ts";
 
 let lab: Lab | undefined;

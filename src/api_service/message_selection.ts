@@ -3,8 +3,8 @@
 
 import { child, get } from "firebase/database";
 import { CURRENT_MESSAGE_KEY } from "../constants/boxes.ts";
+import { debugLog } from "../diagnostics/debug_console.ts";
 import { MessageInstance } from "../models/message.ts";
-import { debugLog } from "../platform/debug_console.ts";
 import { MessageChild, UNVIEWED } from "./board_tree.ts";
 import type { GatewayContext } from "./context.ts";
 import type { RemoteMessage } from "./remote_message.ts";

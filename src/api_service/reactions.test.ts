@@ -1,8 +1,8 @@
 import { ref } from "firebase/database";
 import { afterEach, describe, expect, it } from "vitest";
+import { captureDebug } from "../diagnostics/debug_console.ts";
+import { installUncaughtErrorHandler } from "../diagnostics/uncaught_errors.ts";
 import { RootUser } from "../models/root_user.ts";
-import { captureDebug } from "../platform/debug_console.ts";
-import { installUncaughtErrorHandler } from "../platform/uncaught_errors.ts";
 import type { ApiService } from "./api_service.ts";
 import { Lab, type Phone } from "./testing.ts";
 import { counterStep, transact } from "./transactions.ts";

@@ -2,10 +2,10 @@
 
 import { child } from "firebase/database";
 import { CURRENT_MESSAGE_KEY, CURRENT_ROOT_USER_KEY } from "../constants/boxes.ts";
+import { debugLog } from "../diagnostics/debug_console.ts";
+import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import { ChatInstance } from "../models/chat.ts";
 import { RootUser } from "../models/root_user.ts";
-import { debugLog } from "../platform/debug_console.ts";
-import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import type { MessageChild } from "./board_tree.ts";
 import type { GatewayContext } from "./context.ts";
 import { describeValue, isMap, RemoteValueError } from "./remote_values.ts";

@@ -9,9 +9,9 @@ import {
   type User,
 } from "firebase/auth";
 import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../constants/boxes.ts";
+import { debugLog } from "../diagnostics/debug_console.ts";
+import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import { UserInstance } from "../models/user_model.ts";
-import { debugLog } from "../platform/debug_console.ts";
-import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { DateTime } from "../store/format/date_time.ts";
 import type { GatewayContext } from "./context.ts";
 

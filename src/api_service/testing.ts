@@ -11,10 +11,10 @@ import { child, type DataSnapshot, get, onValue, ref, set } from "firebase/datab
 import type { StartOptions } from "../../server/app.ts";
 import { connectDevice, type Device, startTestCloud, type TestCloud } from "../../server/testing/cloud.ts";
 import { type Boxes, CURRENT_ROOT_USER_KEY, openAppBoxes } from "../constants/boxes.ts";
+import { captureDebug, recordDebug } from "../diagnostics/debug_console.ts";
 import { RootUser } from "../models/root_user.ts";
-import { type Clock, ManualClock } from "../platform/clock.ts";
-import { captureDebug, recordDebug } from "../platform/debug_console.ts";
-import type { Random } from "../platform/random.ts";
+import { type Clock, ManualClock } from "../state/clock.ts";
+import type { Random } from "../state/random.ts";
 import { Store } from "../store/engine/store.ts";
 import type { FilePort } from "../store/files/file_port.ts";
 import { NodeFiles } from "../store/files/node_files.ts";

@@ -3,8 +3,8 @@
 // let the app go on.
 
 import type { ErrorInfo, RootOptions } from "react-dom/client";
+import { installUncaughtErrorHandler } from "../diagnostics/uncaught_errors.ts";
 import type { CrashDetails, CrashReporter } from "../platform/crash_reports.ts";
-import { installUncaughtErrorHandler } from "../platform/uncaught_errors.ts";
 
 /** The root's error callbacks: a fatal report with React's component stack. */
 export function rootErrorHooks(

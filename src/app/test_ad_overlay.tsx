@@ -3,8 +3,8 @@
 
 import { useEffect, useState } from "react";
 import type { TestAdService, TestAdvertisement } from "../platform/ads.web.ts";
-import { type Clock, systemClock } from "../platform/clock.ts";
-import { useObservable } from "../platform/use_observable.ts";
+import { type Clock, systemClock } from "../state/clock.ts";
+import { useObservable } from "../state/use_observable.ts";
 import { Button, FullScreenOverlay } from "../ui/index.ts";
 import "./test_ad_overlay.css";
 

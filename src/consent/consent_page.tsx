@@ -4,11 +4,11 @@
 
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ApiService } from "../api_service/api_service.ts";
+import { debugLog } from "../diagnostics/debug_console.ts";
 import type { OnboardingProvider } from "../onboarding/onboarding_provider/onboarding_provider.ts";
 import { useBackAction } from "../platform/back_action.ts";
-import type { Clock } from "../platform/clock.ts";
-import { debugLog } from "../platform/debug_console.ts";
-import { Curves, type PageMove } from "../platform/page_controller.ts";
+import type { Clock } from "../state/clock.ts";
+import { Curves, type PageMove } from "../state/page_controller.ts";
 import { Button } from "../ui/button.tsx";
 import { CheckBox } from "../ui/check_box.tsx";
 import { FitLine } from "../ui/fit_line.tsx";

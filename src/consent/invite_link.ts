@@ -1,8 +1,8 @@
 // Opening the community's invite link through the platform. When the platform says it could
 // not, the error is raised to whoever pressed: unawaited, it reaches the app's error hook.
 
+import { appSettings } from "../config/settings.ts";
 import { platformService } from "../platform/services.ts";
-import { appSettings } from "../platform/settings.ts";
 
 export async function launchInviteLink(): Promise<void> {
   const link = appSettings().inviteLink;

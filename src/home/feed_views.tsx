@@ -4,8 +4,8 @@
 import { useEffect, useRef } from "react";
 import type { ApiService } from "../api_service/api_service.ts";
 import { DiscordButton } from "../consent/discord_button.tsx";
-import { debugLog } from "../platform/debug_console.ts";
-import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+import { debugLog } from "../diagnostics/debug_console.ts";
+import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import { assetUrl, InlineLink, TypewriterText, WarningIcon } from "../ui/index.ts";
 import "./feed_views.css";
 

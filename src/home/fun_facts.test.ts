@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { sequenceRandom } from "../platform/random.ts";
+import { sequenceRandom } from "../state/random.ts";
 import { drawFactIndex, funFacts } from "./fun_facts.ts";
 
 it("draws an index inside the 29 facts", () => {

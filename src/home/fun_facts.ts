@@ -1,6 +1,6 @@
 // The fun facts shown while the first message loads, one drawn at random per loading view.
 
-import { type Random, systemRandom } from "../platform/random.ts";
+import { type Random, systemRandom } from "../state/random.ts";
 
 export const funFacts: readonly string[] = [
   "The human brain weighs about 3 pounds (1.4 kilograms).",

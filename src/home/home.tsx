@@ -3,8 +3,8 @@
 
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ApiService } from "../api_service/api_service.ts";
-import { useObservable } from "../platform/use_observable.ts";
-import { useOwned } from "../platform/use_owned.ts";
+import { useObservable } from "../state/use_observable.ts";
+import { useOwned } from "../state/use_owned.ts";
 import { type FadeTiming, FadingText, Screen } from "../ui/index.ts";
 import { drawFactIndex, funFacts } from "./fun_facts.ts";
 import { HomeContext, useHome } from "./provider/home_context.ts";

@@ -2,11 +2,10 @@
 // coins notice of a last view.
 
 import { useState } from "react";
-import { faceBadgeAt } from "../api_service/face_badges.ts";
+import { faceBadgeAt, neutralBadgeImage } from "../api_service/face_badges.ts";
+import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import type { MessageInstance } from "../models/message.ts";
-import type { Clock } from "../platform/clock.ts";
-import { reportUncaughtError } from "../platform/uncaught_errors.ts";
-import { neutralBadgeImage } from "../post_page/post_page_provider/post_provider.ts";
+import type { Clock } from "../state/clock.ts";
 import {
   assetUrl,
   Chip,

@@ -5,10 +5,10 @@
 import { type ReactNode, useCallback, useEffect, useReducer, useState } from "react";
 import { ApiService, homePageMove } from "../api_service/api_service.ts";
 import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../constants/boxes.ts";
-import { debugLog } from "../platform/debug_console.ts";
-import { reportUncaughtError } from "../platform/uncaught_errors.ts";
-import { useOwned } from "../platform/use_owned.ts";
+import { debugLog } from "../diagnostics/debug_console.ts";
+import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import { PostPage } from "../post_page/post_page.tsx";
+import { useOwned } from "../state/use_owned.ts";
 import { PageView, ParticleController, ParticleEffect, Screen, TopBar } from "../ui/index.ts";
 import { EmptyView, ThankYouView } from "./feed_views.tsx";
 import { TextTimer } from "./home.tsx";

@@ -3,8 +3,8 @@
 // stays open when it fails.
 
 import { useState } from "react";
+import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import type { MessageInstance } from "../models/message.ts";
-import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { AppDialog, Button } from "../ui/index.ts";
 import { hasReachedReportThreshold } from "./provider/home_provider.ts";
 import "./feed_dialogs.css";

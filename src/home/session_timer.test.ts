@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../platform/clock.ts";
+import { ManualClock } from "../state/clock.ts";
 import { countdownText, SessionCountdown } from "./session_timer.ts";
 
 describe("countdownText", () => {

@@ -5,9 +5,9 @@
 import type { ApiService } from "../api_service/api_service.ts";
 import { sessionLife } from "../api_service/session_life.ts";
 import { MAIN_USER_KEY } from "../constants/boxes.ts";
-import type { Clock, Timer } from "../platform/clock.ts";
-import { Observable } from "../platform/observable.ts";
-import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
+import type { Clock, Timer } from "../state/clock.ts";
+import { Observable } from "../state/observable.ts";
 
 /** "m:ss" for a number of seconds; both remainders are taken as non-negative. */
 export function countdownText(remainingTime: number): string {

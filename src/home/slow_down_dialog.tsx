@@ -1,6 +1,6 @@
 // Shown by the feed's "Post" button once this session has posted its one message.
 
-import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import { AppDialog, Button } from "../ui/index.ts";
 import "./feed_dialogs.css";
 

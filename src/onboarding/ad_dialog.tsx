@@ -3,12 +3,12 @@
 
 import { useMemo, useState } from "react";
 import { ApiService } from "../api_service/api_service.ts";
+import { appSettings } from "../config/settings.ts";
 import { TosPage } from "../consent/tos_page.tsx";
-import type { Clock } from "../platform/clock.ts";
 import { platformService } from "../platform/services.ts";
-import { appSettings } from "../platform/settings.ts";
-import { useObservable } from "../platform/use_observable.ts";
-import { useOwned } from "../platform/use_owned.ts";
+import type { Clock } from "../state/clock.ts";
+import { useObservable } from "../state/use_observable.ts";
+import { useOwned } from "../state/use_owned.ts";
 import { Button } from "../ui/button.tsx";
 import { AppDialog } from "../ui/dialog.tsx";
 import { CheckCircleSymbol, ErrorCircleSymbol } from "../ui/icons.tsx";

@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Lab, type Phone } from "../api_service/testing.ts";
 import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../constants/boxes.ts";
 import { MessageInstance } from "../models/message.ts";
-import { ManualClock } from "../platform/clock.ts";
-import { sequenceRandom } from "../platform/random.ts";
+import { ManualClock } from "../state/clock.ts";
+import { sequenceRandom } from "../state/random.ts";
 import { firstScreenFor, userCreatedAtMs } from "./first_screen.ts";
 
 let lab: Lab | undefined;

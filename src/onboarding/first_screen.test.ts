@@ -2,7 +2,7 @@ import { onAuthStateChanged, signInAnonymously, type User } from "firebase/auth"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { connectDevice, type Device, startTestCloud, type TestCloud } from "../../server/testing/cloud.ts";
 import { makeDevice } from "../api_service/testing.ts";
-import { ManualClock } from "../platform/clock.ts";
+import { ManualClock } from "../state/clock.ts";
 import { chooseFirstScreen, FirstScreenState, firstScreenFor, userCreatedAtMs } from "./first_screen.ts";
 
 let cloud: TestCloud;

@@ -3,10 +3,10 @@
 
 import type { User } from "firebase/auth";
 import type { ApiService } from "../api_service/api_service.ts";
-import { type Clock, systemClock } from "../platform/clock.ts";
-import { debugLog } from "../platform/debug_console.ts";
-import { Observable } from "../platform/observable.ts";
-import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+import { debugLog } from "../diagnostics/debug_console.ts";
+import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
+import { type Clock, systemClock } from "../state/clock.ts";
+import { Observable } from "../state/observable.ts";
 
 export type FirstScreenContent = "onboarding" | "home";
 

@@ -3,9 +3,9 @@
 
 import { ApiService } from "../api_service/api_service.ts";
 import { ConsentPage } from "../consent/consent_page.tsx";
-import { type Clock, systemClock } from "../platform/clock.ts";
-import { useObservable } from "../platform/use_observable.ts";
-import { useOwned } from "../platform/use_owned.ts";
+import { type Clock, systemClock } from "../state/clock.ts";
+import { useObservable } from "../state/use_observable.ts";
+import { useOwned } from "../state/use_owned.ts";
 import { OnboardingProvider } from "./onboarding_provider/onboarding_provider.ts";
 import { WelcomeView } from "./welcome_view.tsx";
 

@@ -4,8 +4,8 @@
 import { useEffect } from "react";
 import { ApiService } from "../api_service/api_service.ts";
 import { HomeWrapper } from "../home/home.tsx";
-import { useObservable } from "../platform/use_observable.ts";
-import { useOwned } from "../platform/use_owned.ts";
+import { useObservable } from "../state/use_observable.ts";
+import { useOwned } from "../state/use_owned.ts";
 import { firstScreenFor } from "./first_screen.ts";
 import { OnboardingPage } from "./onboarding_page.tsx";
 

@@ -5,9 +5,9 @@
 import { useState } from "react";
 import { ApiService } from "../api_service/api_service.ts";
 import { faceBadgeAt } from "../api_service/face_badges.ts";
-import { LicencesButton } from "../app/licences.tsx";
+import { LicencesButton } from "../consent/licences/licences.tsx";
 import { CURRENT_ROOT_USER_KEY } from "../constants/boxes.ts";
-import { type Clock, systemClock } from "../platform/clock.ts";
+import { type Clock, systemClock } from "../state/clock.ts";
 import { type FadeTiming, FadingText, TypewriterText } from "../ui/animated_text.tsx";
 import { assetUrl, hasAsset } from "../ui/assets.ts";
 import { Button } from "../ui/button.tsx";

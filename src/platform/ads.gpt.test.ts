@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CheckProvider } from "../onboarding/check_provider/check_provider.ts";
+import { ManualClock } from "../state/clock.ts";
 import {
   type Googletag,
   GPT_ERROR,
@@ -11,7 +12,6 @@ import {
   type GptSlot,
 } from "./ads.gpt.ts";
 import { keepingLoadErrors } from "./ads_testing.ts";
-import { ManualClock } from "./clock.ts";
 
 /** A stand-in for GPT's `googletag`: commands wait until `ready()`, events are fired by the test. */
 class FakeGoogletag implements Googletag {

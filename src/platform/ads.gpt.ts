@@ -4,6 +4,9 @@
 // "rewardedSlotClosed" the dismissal. The script comes from Google's fixed address, and only
 // when an ad unit is configured; nothing here loads it otherwise.
 
+import { debugLog } from "../diagnostics/debug_console.ts";
+import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
+import { type Clock, systemClock } from "../state/clock.ts";
 import type {
   AdRequest,
   FullScreenContentCallback,
@@ -13,9 +16,6 @@ import type {
   RewardItem,
 } from "./ads.ts";
 import { LoadAdError, reportLoadFailure, runGuarded } from "./ads.ts";
-import { type Clock, systemClock } from "./clock.ts";
-import { debugLog } from "./debug_console.ts";
-import { reportUncaughtError } from "./uncaught_errors.ts";
 
 /** Google Publisher Tag's own address (never taken from a setting). */
 export const GPT_SCRIPT_URL = "https://securepubads.g.doubleclick.net/tag/js/gpt.js";

@@ -3,8 +3,8 @@ import type { AdMobRewardItem, RewardAdOptions } from "@capacitor-community/admo
 import { RewardAdPluginEvents } from "@capacitor-community/admob";
 import { describe, expect, it } from "vitest";
 import { CheckProvider } from "../onboarding/check_provider/check_provider.ts";
+import { ManualClock } from "../state/clock.ts";
 import { ADMOB_TEST_REWARDED_UNIT, AdMobRewardedAds, type AdMobRewardedPlugin } from "./ads.native.ts";
-import { ManualClock } from "./clock.ts";
 
 /** A stand-in for the AdMob plugin's JavaScript side; the test plays the native side. */
 class FakeAdMob {

@@ -5,6 +5,7 @@
 
 import type { PluginListenerHandle } from "@capacitor/core";
 import { AdMob, type AdMobError, type AdMobPlugin, RewardAdPluginEvents } from "@capacitor-community/admob";
+import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import type {
   AdRequest,
   FullScreenContentCallback,
@@ -14,7 +15,6 @@ import type {
   RewardItem,
 } from "./ads.ts";
 import { LoadAdError, reportLoadFailure, runGuarded } from "./ads.ts";
-import { reportUncaughtError } from "./uncaught_errors.ts";
 
 /** Google's published test unit for rewarded ads: it never pays, so it is safe anywhere. */
 export const ADMOB_TEST_REWARDED_UNIT = "ca-app-pub-3940256099942544/5224354917";

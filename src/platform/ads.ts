@@ -2,7 +2,7 @@
 // handlers, a dismissed handler, a show with an earned-reward handler, and disposal.
 // `ads.web.ts` is the browser's built-in test advertisement; native builds use AdMob.
 
-import { debugLog } from "./debug_console.ts";
+import { debugLog } from "../diagnostics/debug_console.ts";
 
 export interface RewardItem {
   type: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { ManualClock } from "../state/clock.ts";
 import type { RewardedAd, RewardItem } from "./ads.ts";
 import { TestAdService } from "./ads.web.ts";
-import { ManualClock } from "./clock.ts";
 
 function loadOne(service: TestAdService) {
   const events: string[] = [];

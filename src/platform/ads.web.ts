@@ -2,6 +2,9 @@
 // ad service (loaded, failed, dismissed, reward) and can be told to fail. Its overlay screen
 // renders `showing` and calls `close()` from its close button.
 
+import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
+import { type Clock, systemClock } from "../state/clock.ts";
+import { Observable } from "../state/observable.ts";
 import type {
   AdRequest,
   FullScreenContentCallback,
@@ -11,9 +14,6 @@ import type {
   RewardItem,
 } from "./ads.ts";
 import { LoadAdError, reportLoadFailure, runGuarded } from "./ads.ts";
-import { type Clock, systemClock } from "./clock.ts";
-import { Observable } from "./observable.ts";
-import { reportUncaughtError } from "./uncaught_errors.ts";
 
 /** What the next loads do: "succeed", "fail" (the failed handler runs) or "refuse" (load rejects). */
 export type TestAdOutcome = "succeed" | "fail" | "refuse";

@@ -4,8 +4,8 @@
 // conditions around the imports read `import.meta.env` in full, which the bundler can decide
 // (through an imported constant it would still emit the chunks it cannot reach).
 
+import { adUnitConfigured } from "../config/build_target.ts";
 import type { RewardedAds } from "./ads.ts";
-import { adUnitConfigured } from "./build_target.ts";
 import type { WebTestAds } from "./test_ads.web.ts";
 
 export interface StartedAds {

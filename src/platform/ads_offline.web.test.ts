@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { CheckProvider } from "../onboarding/check_provider/check_provider.ts";
+import { ManualClock } from "../state/clock.ts";
 import { TestAdService } from "./ads.web.ts";
 import { failWhenOffline, NETWORK_ERROR_CODE } from "./ads_offline.web.ts";
 import { keepingLoadErrors } from "./ads_testing.ts";
-import { ManualClock } from "./clock.ts";
 
 describe("ads while the browser is offline", () => {
   it.each([

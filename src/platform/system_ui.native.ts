@@ -3,7 +3,7 @@
 
 import { ScreenOrientation, type ScreenOrientationPlugin } from "@capacitor/screen-orientation";
 import { StatusBar, type StatusBarPlugin, Style } from "@capacitor/status-bar";
-import { debugLog } from "./debug_console.ts";
+import { debugLog } from "../diagnostics/debug_console.ts";
 import type { StatusBarStyle, SystemUi } from "./system_ui.ts";
 
 /**

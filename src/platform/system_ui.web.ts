@@ -2,7 +2,7 @@
 // orientation lock works where the browser allows it (installed apps, full screen on Android).
 // A wide screen gets a phone-wide column from the stylesheet instead.
 
-import { debugLog } from "./debug_console.ts";
+import { debugLog } from "../diagnostics/debug_console.ts";
 import type { StatusBarStyle, SystemUi } from "./system_ui.ts";
 
 /** Status-bar colour per style: a dark style has dark icons on a light bar. */

@@ -1,8 +1,8 @@
 // The web build's ad service: the built-in test advertisement. The page address's `ad=fail`
 // makes every load fail, to try the dialog's "Try Again" by hand; real ad units ignore it.
 
+import type { Clock } from "../state/clock.ts";
 import { type TestAdOutcome, TestAdService } from "./ads.web.ts";
-import type { Clock } from "./clock.ts";
 
 export function testAdOutcomeFor(search: string): TestAdOutcome {
   return new URLSearchParams(search).get("ad") === "fail" ? "fail" : "succeed";

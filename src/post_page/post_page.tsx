@@ -4,11 +4,12 @@
 import { useEffect, useState } from "react";
 import { ApiService, homePageMove } from "../api_service/api_service.ts";
 import { audienceLimit } from "../api_service/board_tree.ts";
+import { messageMaxLength, titleMaxLength } from "../api_service/word_filter.ts";
+import { debugLog } from "../diagnostics/debug_console.ts";
+import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import { PostButton } from "../home/post_button.tsx";
-import { debugLog } from "../platform/debug_console.ts";
-import { reportUncaughtError } from "../platform/uncaught_errors.ts";
-import { useObservable } from "../platform/use_observable.ts";
-import { useOwned } from "../platform/use_owned.ts";
+import { useObservable } from "../state/use_observable.ts";
+import { useOwned } from "../state/use_owned.ts";
 import {
   assetUrl,
   CloseIcon,
@@ -24,7 +25,6 @@ import { DrawerBody } from "./drawer_body.tsx";
 import { PostContext, usePost } from "./post_page_provider/post_context.ts";
 import { PostProvider, publish, registerComposerFields } from "./post_page_provider/post_provider.ts";
 import { UploadErrorDialog } from "./upload_error_dialog.tsx";
-import { messageMaxLength, titleMaxLength } from "./word_filter.ts";
 import "./post_page.css";
 
 export function PostPage() {

@@ -4,7 +4,7 @@
 // re-renders; give them a new `key` to start over.
 
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { type Clock, systemClock } from "../platform/clock.ts";
+import { type Clock, systemClock } from "../state/clock.ts";
 import { checkFadeTiming, type FadeTiming, fadeOpacity } from "./fade_timing.ts";
 import { usePrefersReducedMotion } from "./reduced_motion.ts";
 import "./animated_text.css";

@@ -3,8 +3,8 @@
 // moves it. Pages other than the one shown are inert: not focusable, not read out.
 
 import { type ReactNode, useEffect, useLayoutEffect } from "react";
-import type { PageController } from "../platform/page_controller.ts";
-import { useObservable } from "../platform/use_observable.ts";
+import type { PageController } from "../state/page_controller.ts";
+import { useObservable } from "../state/use_observable.ts";
 import "./page_view.css";
 
 export interface PageViewProps {

@@ -4,8 +4,8 @@
 
 import confetti from "canvas-confetti";
 import { useEffect, useRef } from "react";
-import { Observable } from "../platform/observable.ts";
-import { useObservable } from "../platform/use_observable.ts";
+import { Observable } from "../state/observable.ts";
+import { useObservable } from "../state/use_observable.ts";
 import { blastOptions, type Emitter, emissionFrequency, emitters, playMs } from "./particle_settings.ts";
 import "./particle_effect.css";
 

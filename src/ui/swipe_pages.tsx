@@ -4,9 +4,9 @@
 // not shown is inert: not focusable, not read out.
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { type Clock, systemClock, type Timer } from "../platform/clock.ts";
-import { Curves, type PageController } from "../platform/page_controller.ts";
-import { useObservable } from "../platform/use_observable.ts";
+import { type Clock, systemClock, type Timer } from "../state/clock.ts";
+import { Curves, type PageController } from "../state/page_controller.ts";
+import { useObservable } from "../state/use_observable.ts";
 import "./swipe_pages.css";
 
 export interface SwipePagesProps {

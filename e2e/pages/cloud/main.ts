@@ -1,8 +1,8 @@
 // The app's Firebase set-up in a browser, against the local cloud named in `?cloud=`.
 import { signInAnonymously } from "firebase/auth";
 import { get, ref, set } from "firebase/database";
-import { connectFirebase } from "../../../src/platform/firebase_app.ts";
-import { defaultInviteLink, localCloudProject, testAdUnitId } from "../../../src/platform/settings.ts";
+import { connectFirebase } from "../../../src/config/firebase_app.ts";
+import { defaultInviteLink, localCloudProject, testAdUnitId } from "../../../src/config/settings.ts";
 
 const cloud = new URLSearchParams(location.search).get("cloud") ?? "";
 const { auth, database } = connectFirebase({

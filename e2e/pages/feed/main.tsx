@@ -6,21 +6,21 @@ import { onAuthStateChanged } from "firebase/auth";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ApiService } from "../../../src/api_service/api_service.ts";
+import { connectFirebase } from "../../../src/config/firebase_app.ts";
+import { appSettings, localCloudProject } from "../../../src/config/settings.ts";
 import {
   CURRENT_MESSAGE_KEY,
   CURRENT_ROOT_USER_KEY,
   MAIN_USER_KEY,
   openAppBoxes,
 } from "../../../src/constants/boxes.ts";
+import { captureDebug } from "../../../src/diagnostics/debug_console.ts";
+import { installUncaughtErrorHandler } from "../../../src/diagnostics/uncaught_errors.ts";
 import { HomeWrapper } from "../../../src/home/home.tsx";
 import { RootUser } from "../../../src/models/root_user.ts";
-import { captureDebug } from "../../../src/platform/debug_console.ts";
 import { webDocuments } from "../../../src/platform/documents.web.ts";
-import { connectFirebase } from "../../../src/platform/firebase_app.ts";
 import { webLinks } from "../../../src/platform/links.web.ts";
 import { registerService } from "../../../src/platform/services.ts";
-import { appSettings, localCloudProject } from "../../../src/platform/settings.ts";
-import { installUncaughtErrorHandler } from "../../../src/platform/uncaught_errors.ts";
 import { Store } from "../../../src/store/engine/store.ts";
 import "../../../src/ui/theme.css";
 

@@ -1,7 +1,7 @@
 // A state object shown by two components: one subscribes through the hook, one does not.
 import { createRoot } from "react-dom/client";
-import { Observable } from "../../../src/platform/observable.ts";
-import { useObservable } from "../../../src/platform/use_observable.ts";
+import { Observable } from "../../../src/state/observable.ts";
+import { useObservable } from "../../../src/state/use_observable.ts";
 
 class Counter extends Observable {
   count = 0;

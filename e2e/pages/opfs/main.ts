@@ -1,7 +1,7 @@
 // Drives the browser's file port and the store on it, for e2e/opfs_store.test.ts, through
 // functions on window.opfsTest that the test calls with page.evaluate.
 
-import { recordDebug } from "../../../src/platform/debug_console.ts";
+import { recordDebug } from "../../../src/diagnostics/debug_console.ts";
 import type { Box } from "../../../src/store/engine/box.ts";
 import { Store } from "../../../src/store/engine/store.ts";
 import { Note, NoteAdapter } from "../../../src/store/engine/testing/note.ts";

@@ -2,9 +2,9 @@
 // teardown and setup of a new screen's effects, and go with the screen.
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { Observable } from "../../../src/platform/observable.ts";
-import { useObservable } from "../../../src/platform/use_observable.ts";
-import { useOwned } from "../../../src/platform/use_owned.ts";
+import { Observable } from "../../../src/state/observable.ts";
+import { useObservable } from "../../../src/state/use_observable.ts";
+import { useOwned } from "../../../src/state/use_owned.ts";
 
 const log = { created: 0, disposed: 0, effectSetups: 0 };
 

@@ -6,9 +6,9 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { rootErrorHooks } from "../../../src/app/crash_hooks.ts";
 import { RenderErrorBoundary } from "../../../src/app/error_boundary.tsx";
-import { LicencesButton } from "../../../src/app/licences.tsx";
+import { LicencesButton } from "../../../src/consent/licences/licences.tsx";
 import { webCrashReporter } from "../../../src/platform/crash_reports.web.ts";
-import { Curves, PageController } from "../../../src/platform/page_controller.ts";
+import { Curves, PageController } from "../../../src/state/page_controller.ts";
 import { AppLocale, Button, PageView } from "../../../src/ui/index.ts";
 import "../../../src/app/app.css";
 

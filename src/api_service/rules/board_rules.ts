@@ -5,7 +5,6 @@
 // Every expression is written so that it cannot fault (kinds are tested before values are
 // used): a fault in one branch of an "||" would otherwise deny the whole rule.
 
-import { blockedWords } from "../../post_page/word_filter.ts";
 import {
   ArchiveChild,
   audienceLimit,
@@ -19,6 +18,7 @@ import {
   titleLimit,
   UNVIEWED,
 } from "../board_tree.ts";
+import { blockedWords } from "../word_filter.ts";
 
 const signedIn = "auth != null";
 

@@ -1,7 +1,7 @@
 // The home state, offered by the screen that owns it to the feed views below.
 
 import { createContext, useContext } from "react";
-import { useObservable } from "../../platform/use_observable.ts";
+import { useObservable } from "../../state/use_observable.ts";
 import type { HomeProvider } from "./home_provider.ts";
 
 export const HomeContext = createContext<HomeProvider | null>(null);

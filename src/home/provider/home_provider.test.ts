@@ -6,8 +6,8 @@ import { loadRules } from "../../../server/rules/rules.ts";
 import { startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts";
 import { makeDevice, remoteValue, settle, type TestDevice } from "../../api_service/testing.ts";
 import { CURRENT_MESSAGE_KEY, CURRENT_ROOT_USER_KEY, MAIN_USER_KEY } from "../../constants/boxes.ts";
-import { captureDebug } from "../../platform/debug_console.ts";
-import { recordUncaughtErrors } from "../../platform/uncaught_errors.ts";
+import { captureDebug } from "../../diagnostics/debug_console.ts";
+import { recordUncaughtErrors } from "../../diagnostics/uncaught_errors.ts";
 import {
   PostProvider,
   publish,

@@ -8,12 +8,12 @@ import { messageRecord } from "../../api_service/message_selection.ts";
 import { RemoteValueError } from "../../api_service/remote_values.ts";
 import { sessionLife } from "../../api_service/session_life.ts";
 import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../../constants/boxes.ts";
+import { debugLog } from "../../diagnostics/debug_console.ts";
+import { reportUncaughtError } from "../../diagnostics/uncaught_errors.ts";
 import type { ChatInstance } from "../../models/chat.ts";
 import { MessageInstance } from "../../models/message.ts";
-import { type Clock, systemClock } from "../../platform/clock.ts";
-import { debugLog } from "../../platform/debug_console.ts";
-import { Observable } from "../../platform/observable.ts";
-import { reportUncaughtError } from "../../platform/uncaught_errors.ts";
+import { type Clock, systemClock } from "../../state/clock.ts";
+import { Observable } from "../../state/observable.ts";
 
 /** Wait before the cycle looks at the session, so the loading view shows its fact. */
 export const homeCycleWaitMs = 5000;

@@ -1,10 +1,10 @@
 // State of the ad dialog behind "Get Started": one rewarded advertisement is requested and
 // shown, and closing it signs the user in. One object per opening of the dialog.
 
+import { debugLog } from "../../diagnostics/debug_console.ts";
 import type { RewardedAd, RewardedAds } from "../../platform/ads.ts";
-import { type Clock, systemClock } from "../../platform/clock.ts";
-import { debugLog } from "../../platform/debug_console.ts";
-import { Observable } from "../../platform/observable.ts";
+import { type Clock, systemClock } from "../../state/clock.ts";
+import { Observable } from "../../state/observable.ts";
 
 /** What the ad dialog hands over so that the sequence can close it at the end. */
 export interface DialogContext {

@@ -4,12 +4,12 @@
 
 import type { Boxes } from "../../constants/boxes.ts";
 import { CURRENT_ROOT_USER_KEY } from "../../constants/boxes.ts";
+import { debugLog } from "../../diagnostics/debug_console.ts";
 import { formatDateDownloaded, RootUser } from "../../models/root_user.ts";
-import { type Clock, systemClock } from "../../platform/clock.ts";
-import { debugLog } from "../../platform/debug_console.ts";
-import { Observable } from "../../platform/observable.ts";
-import { PageController } from "../../platform/page_controller.ts";
-import { type Random, systemRandom } from "../../platform/random.ts";
+import { type Clock, systemClock } from "../../state/clock.ts";
+import { Observable } from "../../state/observable.ts";
+import { PageController } from "../../state/page_controller.ts";
+import { type Random, systemRandom } from "../../state/random.ts";
 import { DateTime } from "../../store/format/date_time.ts";
 
 export const startingCoins = 50;

@@ -1,7 +1,7 @@
 // The composer state, offered by the composer page to the views below it.
 
 import { createContext, useContext } from "react";
-import { useObservable } from "../../platform/use_observable.ts";
+import { useObservable } from "../../state/use_observable.ts";
 import type { PostProvider } from "./post_provider.ts";
 
 export const PostContext = createContext<PostProvider | null>(null);

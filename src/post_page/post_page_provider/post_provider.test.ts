@@ -1,11 +1,12 @@
 import { get, ref } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts";
+import { neutralBadgeImage } from "../../api_service/face_badges.ts";
 import { makeDevice, settle, type TestDevice } from "../../api_service/testing.ts";
+import { messageTooShort, titleTooShort } from "../../api_service/word_filter.ts";
 import { MAIN_USER_KEY } from "../../constants/boxes.ts";
-import { captureDebug, recordDebug } from "../../platform/debug_console.ts";
-import { messageTooShort, titleTooShort } from "../word_filter.ts";
-import { neutralBadgeImage, PostProvider, publish, registerComposerFields } from "./post_provider.ts";
+import { captureDebug, recordDebug } from "../../diagnostics/debug_console.ts";
+import { PostProvider, publish, registerComposerFields } from "./post_provider.ts";
 
 let cloud: TestCloud;
 let d: TestDevice;

@@ -4,16 +4,13 @@
 
 import { type ApiService, homePageMove } from "../../api_service/api_service.ts";
 import { audienceLimit } from "../../api_service/board_tree.ts";
-import { faceBadges } from "../../api_service/face_badges.ts";
+import { faceBadges, neutralBadgeImage } from "../../api_service/face_badges.ts";
+import { messageRule, titleRule } from "../../api_service/word_filter.ts";
 import { type Boxes, MAIN_USER_KEY } from "../../constants/boxes.ts";
-import { debugLog } from "../../platform/debug_console.ts";
-import { FormKey } from "../../platform/form.ts";
-import { Observable } from "../../platform/observable.ts";
-import { TextController } from "../../platform/text_controller.ts";
-import { messageRule, titleRule } from "../word_filter.ts";
-
-/** The neutral face on the badge button before a badge is chosen; not one of the twenty. */
-export const neutralBadgeImage = "assets/face_icons/anonymous.svg";
+import { debugLog } from "../../diagnostics/debug_console.ts";
+import { FormKey } from "../../state/form.ts";
+import { Observable } from "../../state/observable.ts";
+import { TextController } from "../../state/text_controller.ts";
 
 export interface BadgeEntry {
   icon: string;

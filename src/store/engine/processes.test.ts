@@ -9,12 +9,18 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { openAppBoxes } from "../../constants/boxes.ts";
 import { VipMessage } from "../../models/vip_message.ts";
+import {
+  COMPACT_KEYS,
+  compactValue,
+  PUT_KEYS,
+  sampleRecords,
+  writeNumber,
+} from "../../tools/testing/child_data.ts";
 import { NodeFiles } from "../files/node_files.ts";
 import { anyValue } from "./box.ts";
 import { Store } from "./store.ts";
-import { COMPACT_KEYS, compactValue, PUT_KEYS, sampleRecords, writeNumber } from "./testing/child_data.ts";
 
-const CHILD = fileURLToPath(new URL("./testing/box_child.ts", import.meta.url));
+const CHILD = fileURLToPath(new URL("../../tools/testing/box_child.ts", import.meta.url));
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();

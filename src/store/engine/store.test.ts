@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat, truncate, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { recordDebug } from "../../platform/debug_console.ts";
+import { recordDebug } from "../../diagnostics/debug_console.ts";
 import { NodeFiles } from "../files/node_files.ts";
 import { AdapterRegistry, encodeFrames, type FrameInput } from "../format/index.ts";
 import { anyValue, type BoxKind } from "./box.ts";

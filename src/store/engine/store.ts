@@ -2,7 +2,7 @@
 // name. Opening a box takes its lock, repairs what an interrupted compaction or write left
 // behind, and loads every frame into memory.
 
-import { debugLog } from "../../platform/debug_console.ts";
+import { debugLog } from "../../diagnostics/debug_console.ts";
 import type { FileHandle, FilePort } from "../files/file_port.ts";
 import { AdapterRegistry, type RecordAdapter, type RecordType } from "../format/index.ts";
 import { anyValue, Box, type BoxFiles, type BoxKind } from "./box.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { testAdOutcomeFor } from "./test_ads.web.ts";
+import { testAdOutcomeFor } from "../platform/test_ads.web.ts";
 import { readWebSettings } from "./web_settings.ts";
 
 describe("readWebSettings", () => {

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
+import { offlineClient } from "../testing.ts";
 import { doubleToHex, hashOf } from "./hash.ts";
-import { offlineClient } from "./testing.ts";
 import { normalise } from "./tree.ts";
 
 const client = offlineClient();

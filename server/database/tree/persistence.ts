@@ -5,8 +5,8 @@
 // of one transaction (a failing write is undone alone), and `commit` ends it.
 
 import type BetterSqlite3 from "better-sqlite3";
-import { migrate } from "../storage/sqlite.ts";
-import type { Json } from "./rules_hook.ts";
+import { migrate } from "../../storage/sqlite.ts";
+import type { Json } from "../rules_hook.ts";
 import { childOf, forEachLeaf, freezeTree, isMap, type JsonMap, type Path } from "./tree.ts";
 
 export interface PathWrite {

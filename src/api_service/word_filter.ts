@@ -2,7 +2,7 @@
 // plain substring of the lower-cased text, so "ass " needs the blank and "shoot up" exactly one.
 // The database rules are generated from this list, so it is the single place to change it.
 
-import { messageLimit, titleLimit } from "../api_service/board_tree.ts";
+import { messageLimit, titleLimit } from "./board_tree.ts";
 
 export const blockedWords: readonly string[] = [
   "fuck",

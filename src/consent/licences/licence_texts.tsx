@@ -1,8 +1,8 @@
 // The licence texts, bundled as they stand in assets/licences/.
 
-import emoji from "../../assets/licences/fluent-emoji.txt?raw";
-import openSans from "../../assets/licences/open-sans.txt?raw";
-import roboto from "../../assets/licences/roboto.txt?raw";
+import emoji from "../../../assets/licences/fluent-emoji.txt?raw";
+import openSans from "../../../assets/licences/open-sans.txt?raw";
+import roboto from "../../../assets/licences/roboto.txt?raw";
 
 export const licences: readonly { name: string; text: string }[] = [
   { name: "Fluent Emoji (pictures)", text: emoji },

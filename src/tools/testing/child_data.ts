@@ -1,10 +1,10 @@
 // What the store's second-process tests and their child agree on.
 
-import { MessageInstance } from "../../../models/message.ts";
-import { RootUser } from "../../../models/root_user.ts";
-import { UserInstance } from "../../../models/user_model.ts";
-import { VipMessage } from "../../../models/vip_message.ts";
-import { DateTime } from "../../format/index.ts";
+import { MessageInstance } from "../../models/message.ts";
+import { RootUser } from "../../models/root_user.ts";
+import { UserInstance } from "../../models/user_model.ts";
+import { VipMessage } from "../../models/vip_message.ts";
+import { DateTime } from "../../store/format/index.ts";
 
 export const PUT_KEYS = 40;
 export const COMPACT_KEYS = 2000;

@@ -6,9 +6,9 @@
 // a persistent trie (large_map.ts), so that a write below one does not copy
 // all of its siblings.
 
+import type { Json } from "../rules_hook.ts";
 import { HashTrie } from "./hash_trie.ts";
 import { type Children, LARGE_MAP_CHILDREN, largeMap, trieOf } from "./large_map.ts";
-import type { Json } from "./rules_hook.ts";
 
 export type Path = readonly string[];
 export type JsonMap = { [key: string]: Json };

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
-import { RealtimeDatabase } from "./database.ts";
-import { allowAll, openSqlite } from "./testing.ts";
+import { RealtimeDatabase } from "../database.ts";
+import { allowAll, openSqlite } from "../testing.ts";
 
 const dirs: string[] = [];
 afterAll(() => {

@@ -3,11 +3,16 @@
 // pipelines them without waiting), keeps its identity, listens and disconnect
 // writes, and queues what it sends until the end of the turn.
 
-import type { RealtimeDatabase, Subscriber, WriteResult } from "./database.ts";
+import type { RealtimeDatabase, Subscriber, WriteResult } from "../database.ts";
+import type { RulesAuth } from "../rules_hook.ts";
+import { hashOf } from "../tree/hash.ts";
+import type { Listen } from "../tree/listens.ts";
+import { applyQuery, parseQuery } from "../tree/query.ts";
+import type { TransactionTurns } from "../tree/transaction_turns.ts";
+import { DataError, getAt, isPrefix, type Path, parsePath, pathString } from "../tree/tree.ts";
+import type { Turns } from "../tree/turns.ts";
 import type { OutgoingFrames } from "./frame_cache.ts";
 import { FrameAssembler, FrameError } from "./frames.ts";
-import { hashOf } from "./hash.ts";
-import type { Listen } from "./listens.ts";
 import {
   decodeClientMessage,
   handshake,
@@ -17,11 +22,6 @@ import {
   reply,
   requireString,
 } from "./protocol.ts";
-import { applyQuery, parseQuery } from "./query.ts";
-import type { RulesAuth } from "./rules_hook.ts";
-import type { TransactionTurns } from "./transaction_turns.ts";
-import { DataError, getAt, isPrefix, type Path, parsePath, pathString } from "./tree.ts";
-import type { Turns } from "./turns.ts";
 
 /** The socket under a connection, as the connection sees it. */
 export interface ConnectionLink {

@@ -8,15 +8,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { appAdapters } from "../../models/adapters.ts";
-import { FieldAdapter } from "../../models/field_adapter.ts";
-import { MessageInstance } from "../../models/message.ts";
-import { RootUser } from "../../models/root_user.ts";
-import { UserInstance } from "../../models/user_model.ts";
-import { VipMessage } from "../../models/vip_message.ts";
-import { captureDebug } from "../../platform/debug_console.ts";
-import { Store } from "../engine/store.ts";
-import { NodeFiles } from "../files/node_files.ts";
+import { captureDebug } from "../diagnostics/debug_console.ts";
+import { appAdapters } from "../models/adapters.ts";
+import { FieldAdapter } from "../models/field_adapter.ts";
+import { MessageInstance } from "../models/message.ts";
+import { RootUser } from "../models/root_user.ts";
+import { UserInstance } from "../models/user_model.ts";
+import { VipMessage } from "../models/vip_message.ts";
+import { Store } from "../store/engine/store.ts";
+import { NodeFiles } from "../store/files/node_files.ts";
 import {
   AdapterRegistry,
   DAMAGED,
@@ -24,7 +24,7 @@ import {
   type DecodedFrame,
   FrameDecoder,
   type RecordType,
-} from "../format/index.ts";
+} from "../store/format/index.ts";
 
 export const USAGE = `usage: npm run --silent box -- COMMAND FILE
 

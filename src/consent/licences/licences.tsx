@@ -2,7 +2,7 @@
 // button opens them as a full-screen page; the texts load only then.
 
 import { lazy, Suspense, useState } from "react";
-import { Button, FullScreenOverlay, Spinner } from "../ui/index.ts";
+import { Button, FullScreenOverlay, Spinner } from "../../ui/index.ts";
 import "./licences.css";
 
 const LicenceTexts = lazy(() => import("./licence_texts.tsx"));

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Json } from "./rules_hook.ts";
+import type { Json } from "../rules_hook.ts";
 import { DataError, findOverlap, getAt, isPrefix, nameCompare, normalise, parsePath, setAt } from "./tree.ts";
 
 const norm = (v: unknown, existing: Json = null) => normalise(v, existing, { now: 1234 }, 0);

@@ -1,6 +1,5 @@
 import { get, onValue, ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hashOf } from "./hash.ts";
 import {
   connectDatabaseClient,
   type Device,
@@ -8,7 +7,8 @@ import {
   rawClient,
   startTestServer,
   type TestServer,
-} from "./testing.ts";
+} from "../testing.ts";
+import { hashOf } from "../tree/hash.ts";
 
 const LIMIT = 64 * 1024;
 let server: TestServer;

@@ -13,9 +13,9 @@ import {
   startAt,
 } from "firebase/database";
 import { afterAll, describe, expect, it } from "vitest";
+import { offlineClient } from "../testing.ts";
 import { hashOf } from "./hash.ts";
 import { applyQuery, parseQuery } from "./query.ts";
-import { offlineClient } from "./testing.ts";
 import { DataError, normalise } from "./tree.ts";
 
 const client = offlineClient();

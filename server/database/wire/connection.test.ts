@@ -3,12 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import * as ws from "ws";
+import { RealtimeDatabase } from "../database.ts";
+import { allowAll, openSqlite } from "../testing.ts";
+import { TransactionTurns } from "../tree/transaction_turns.ts";
+import { Turns } from "../tree/turns.ts";
 import { Connection, type ConnectionLink } from "./connection.ts";
-import { RealtimeDatabase } from "./database.ts";
 import { OutgoingFrames } from "./frame_cache.ts";
-import { allowAll, openSqlite } from "./testing.ts";
-import { TransactionTurns } from "./transaction_turns.ts";
-import { Turns } from "./turns.ts";
 
 type Receiver = { write(bytes: Buffer): void; on(event: "message", f: (data: Buffer) => void): void };
 const { Receiver } = ws as unknown as { Receiver: new (opts: object) => Receiver };

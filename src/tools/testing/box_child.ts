@@ -10,12 +10,12 @@
 //                                       prints "stage <stop>" there and goes no further
 //   box_child.ts records <dir>          store one record of each of the app's kinds
 
-import { openAppBoxes } from "../../../constants/boxes.ts";
-import { VipMessage } from "../../../models/vip_message.ts";
-import type { FileHandle, FilePort } from "../../files/file_port.ts";
-import { NodeFiles } from "../../files/node_files.ts";
-import { anyValue } from "../box.ts";
-import { Store } from "../store.ts";
+import { openAppBoxes } from "../../constants/boxes.ts";
+import { VipMessage } from "../../models/vip_message.ts";
+import { anyValue } from "../../store/engine/box.ts";
+import { Store } from "../../store/engine/store.ts";
+import type { FileHandle, FilePort } from "../../store/files/file_port.ts";
+import { NodeFiles } from "../../store/files/node_files.ts";
 import {
   COMPACT_EVERY,
   COMPACT_KEYS,
