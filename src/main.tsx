@@ -12,6 +12,7 @@ import { defaultFirebaseApp } from "./config/firebase_app.ts";
 import { appSettings } from "./config/settings.ts";
 import { readWebSettings } from "./config/web_settings.ts";
 import { openAppBoxes } from "./constants/boxes.ts";
+import { debugLog } from "./diagnostics/debug_console.ts";
 import { startRewardedAds } from "./platform/ads_for_build.ts";
 import { crashEndpoint, webCrashReporter } from "./platform/crash_reports.web.ts";
 import { webDocuments } from "./platform/documents.web.ts";
@@ -52,7 +53,7 @@ async function main(root: HTMLElement): Promise<void> {
     // Steps 2 to 6: the store in the documents directory, each adapter registered before its box opens.
     const documents = await step("opening the device's storage", () => platformService("documents"));
     const boxes = await step("opening the boxes", () =>
-      openAppBoxes(new Store(documents.files), documents.directory),
+      openAppBoxes(new Store(documents.files, { log: debugLog }), documents.directory),
     );
     ApiService.useBoxes(boxes);
     // Step 7: the default Firebase app, from the build's settings.

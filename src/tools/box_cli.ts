@@ -8,7 +8,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { captureDebug } from "../diagnostics/debug_console.ts";
 import { appAdapters } from "../models/adapters.ts";
 import { FieldAdapter } from "../models/field_adapter.ts";
 import { MessageInstance } from "../models/message.ts";
@@ -122,17 +121,15 @@ async function compact(file: string, io: Output): Promise<number> {
   if (!kind) throw new UsageError(`unknown box "${name}"; known: ${Object.keys(BOX_KINDS).join(", ")}`);
   // Opening would make an empty box; a missing file is more likely a typing error.
   const before = fs.statSync(file).size;
-  const store = new Store(new NodeFiles());
+  // The engine's repair notes ("Recovering corrupted box.") are for the operator.
+  const store = new Store(new NodeFiles(), { log: io.err });
   for (const adapter of appAdapters()) store.registerAdapter(adapter);
-  // The engine's progress lines ("Recovering corrupted box.") are notes for the operator.
-  const stopCapture = captureDebug(io.err);
   try {
     const box = await store.openBox(name, kind, { path: path.dirname(path.resolve(file)) });
     await box.compact();
     io.out(`compacted ${file}: ${box.size} entries, ${before} -> ${fs.statSync(file).size} bytes`);
   } finally {
     await store.close();
-    stopCapture();
   }
   return 0;
 }

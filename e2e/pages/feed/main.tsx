@@ -14,7 +14,7 @@ import {
   MAIN_USER_KEY,
   openAppBoxes,
 } from "../../../src/constants/boxes.ts";
-import { captureDebug } from "../../../src/diagnostics/debug_console.ts";
+import { captureDebug, debugLog } from "../../../src/diagnostics/debug_console.ts";
 import { installUncaughtErrorHandler } from "../../../src/diagnostics/uncaught_errors.ts";
 import { HomeWrapper } from "../../../src/home/home.tsx";
 import { RootUser } from "../../../src/models/root_user.ts";
@@ -33,7 +33,7 @@ async function start(): Promise<void> {
   const documents = webDocuments();
   registerService("documents", documents);
   registerService("links", webLinks());
-  const boxes = await openAppBoxes(new Store(documents.files), documents.directory);
+  const boxes = await openAppBoxes(new Store(documents.files, { log: debugLog }), documents.directory);
   // biome-ignore lint/correctness/useHookAtTopLevel: the gateway's set-up, not a React hook
   ApiService.useBoxes(boxes);
   connectFirebase({ ...appSettings(), firebase: localCloudProject, localCloud: cloud });

@@ -1,7 +1,6 @@
 // Drives the browser's file port and the store on it, for e2e/opfs_store.test.ts, through
 // functions on window.opfsTest that the test calls with page.evaluate.
 
-import { recordDebug } from "../../../src/diagnostics/debug_console.ts";
 import type { Box } from "../../../src/store/engine/box.ts";
 import { Store } from "../../../src/store/engine/store.ts";
 import { Note, NoteAdapter } from "../../../src/store/engine/testing/note.ts";
@@ -11,8 +10,8 @@ import { OpfsFiles } from "../../../src/store/files/opfs_files.ts";
 const files = new OpfsFiles();
 const held: Store[] = [];
 
-function storeIn(dir: string): Store {
-  const store = new Store(files);
+function storeIn(dir: string, log?: (line: string) => void): Store {
+  const store = new Store(files, { log });
   store.init(dir);
   store.registerAdapter(new NoteAdapter());
   return store;
@@ -67,13 +66,12 @@ async function recover(dir: string): Promise<{ values: string[]; lines: string[]
   const h = await files.open(`${dir}/notes.tolm`, "append");
   await h.truncate(whole.length - 2);
   await h.close();
-  const log = recordDebug();
-  const again = await storeIn(dir).openBox("notes", Note);
-  log.stop();
+  const lines: string[] = [];
+  const again = await storeIn(dir, (line) => lines.push(line)).openBox("notes", Note);
   const values = texts(again);
   await again.put("c", new Note("after", 3));
   await again.close();
-  return { values, lines: log.lines, length: (await files.readWhole(`${dir}/notes.tolm`)).length };
+  return { values, lines, length: (await files.readWhole(`${dir}/notes.tolm`)).length };
 }
 
 async function hold(dir: string): Promise<string> {

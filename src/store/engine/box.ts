@@ -3,12 +3,12 @@
 // is queued per box and, if it fails, the index change is undone.
 
 import type { FileHandle, FilePort } from "../files/file_port.ts";
-import { type AdapterRegistry, FrameDecoder, FrameEncoder } from "../format/index.ts";
+import { type AdapterRegistry, FrameDecoder, FrameEncoder, type Key } from "../format/index.ts";
 import { FileWorkChains } from "./chains.ts";
 import { copyFrames, type Frame, shouldCompact } from "./compaction.ts";
 import { StoreError } from "./errors.ts";
 import { SkipList } from "./skip_list.ts";
-import { type Key, linkedBox, linkedKey, linkObject, StoredObject, unlinkObject } from "./stored_object.ts";
+import { linkedBox, linkedKey, linkObject, StoredObject, unlinkObject } from "./stored_object.ts";
 
 /** What a box holds, as checked on every value it hands out. */
 export interface BoxKind<T> {

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import type { Key } from "../format/index.ts";
 import { compareKeys, MAX_LEVEL, SkipList } from "./skip_list.ts";
-import type { Key } from "./stored_object.ts";
 
 const key = fc.oneof(
   fc.nat({ max: 50 }),

@@ -6,7 +6,7 @@
 // Map alone is already in key order, since it iterates in insertion order; the list is built
 // from it only when a key arrives out of order.
 
-import type { Key } from "./stored_object.ts";
+import type { Key } from "../format/index.ts";
 
 export const MAX_LEVEL = 12;
 

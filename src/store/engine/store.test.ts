@@ -3,7 +3,6 @@ import { mkdtemp, readFile, rm, stat, truncate, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { recordDebug } from "../../diagnostics/debug_console.ts";
 import { NodeFiles } from "../files/node_files.ts";
 import { AdapterRegistry, encodeFrames, type FrameInput } from "../format/index.ts";
 import { anyValue, type BoxKind } from "./box.ts";
@@ -21,8 +20,8 @@ async function home(): Promise<string> {
   return dir;
 }
 
-function newStore(dir: string): Store {
-  const store = new Store(new NodeFiles());
+function newStore(dir: string, log?: (line: string) => void): Store {
+  const store = new Store(new NodeFiles(), { log });
   store.init(dir);
   store.registerAdapter(new NoteAdapter());
   cleanups.push(() => store.close());
@@ -56,10 +55,9 @@ describe("opening a box", () => {
     const sound = frames(put("a", "one"), put("b", "two"));
     const cut = frames(put("c", "three"));
     await writeFile(join(dir, "b.tolm"), Buffer.concat([sound, cut.subarray(0, cut.length - 1)]));
-    const log = recordDebug();
-    const box = await newStore(dir).openBox("b", strings);
-    log.stop();
-    expect(log.lines).toContain("Recovering corrupted box.");
+    const lines: string[] = [];
+    const box = await newStore(dir, (line) => lines.push(line)).openBox("b", strings);
+    expect(lines).toEqual(["Recovering corrupted box."]);
     expect(box.values()).toEqual(["one", "two"]);
     expect((await stat(join(dir, "b.tolm"))).size).toBe(sound.length);
     await box.put("d", "four");
@@ -85,12 +83,11 @@ describe("opening a box", () => {
     const dir = await home();
     if (withBoxFile) await writeFile(join(dir, "b.tolm"), frames(put("k", "box")));
     await writeFile(join(dir, "b.tolmc"), frames(put("k", "compacted")));
-    const log = recordDebug();
-    const box = await newStore(dir).openBox("b", strings);
-    log.stop();
+    const lines: string[] = [];
+    const box = await newStore(dir, (line) => lines.push(line)).openBox("b", strings);
     expect(box.get("k")).toBe(expected);
     expect(existsSync(join(dir, "b.tolmc"))).toBe(false);
-    expect(log.lines.includes("Restoring compacted file.")).toBe(!withBoxFile);
+    expect(lines).toEqual(withBoxFile ? [] : ["Restoring compacted file."]);
   });
 
   it("fails on a sound frame it cannot decode, and leaves no lock behind", async () => {

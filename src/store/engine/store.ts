@@ -2,7 +2,6 @@
 // name. Opening a box takes its lock, repairs what an interrupted compaction or write left
 // behind, and loads every frame into memory.
 
-import { debugLog } from "../../diagnostics/debug_console.ts";
 import type { FileHandle, FilePort } from "../files/file_port.ts";
 import { AdapterRegistry, type RecordAdapter, type RecordType } from "../format/index.ts";
 import { anyValue, Box, type BoxFiles, type BoxKind } from "./box.ts";
@@ -10,6 +9,14 @@ import { StoreError } from "./errors.ts";
 
 /** A record class (checked with instanceof) or a kind with its own test. */
 export type KindSpec<T> = BoxKind<T> | RecordType<T>;
+
+/** Where the store reports what it repaired on opening a box (a line each); the opener decides. */
+export type StoreLog = (line: string) => void;
+
+export interface StoreOptions {
+  /** Told of repairs ("Recovering corrupted box."); nothing is reported without it. */
+  log?: StoreLog;
+}
 
 export interface OpenBoxOptions {
   /** A directory to use instead of the store's home directory. */
@@ -34,7 +41,14 @@ export class Store {
   /** Boxes closed but still finishing their file work, which a new opening waits for. */
   private readonly closings = new Map<string, Promise<void>>();
 
-  constructor(private readonly files: FilePort) {}
+  private readonly log: StoreLog;
+
+  constructor(
+    private readonly files: FilePort,
+    options: StoreOptions = {},
+  ) {
+    this.log = options.log ?? (() => {});
+  }
 
   /** Sets the home directory, where every box's files live. */
   init(home: string): void {
@@ -117,7 +131,7 @@ export class Store {
       if (await files.exists(boxPath)) {
         await files.delete(compactionPath);
       } else if (await files.exists(compactionPath)) {
-        debugLog("Restoring compacted file.");
+        this.log("Restoring compacted file.");
         await files.rename(compactionPath, boxPath);
       }
       const append = await files.open(boxPath, "append");
@@ -143,7 +157,7 @@ export class Store {
       );
       const damagedAt = box.load(got === length ? bytes : bytes.subarray(0, got));
       if (damagedAt >= 0) {
-        debugLog("Recovering corrupted box.");
+        this.log("Recovering corrupted box.");
         await append.truncate(damagedAt);
         append.setAppendPosition(damagedAt);
         boxFiles.writeOffset = damagedAt;

@@ -1,10 +1,9 @@
-import type { Box } from "./box.ts";
+import type { Key } from "../format/index.ts";
 import { StoreError } from "./errors.ts";
 
-export type Key = number | string;
-
-/** What a record needs from the box that holds it. */
+/** The box that holds a record, as the record sees it. */
 export interface ObjectHome {
+  readonly name: string;
   delete(key: Key): Promise<void>;
 }
 
@@ -30,8 +29,8 @@ export abstract class StoredObject {
   }
 
   /** The box holding this record, or null when it is not linked. */
-  get box(): Box<unknown> | null {
-    return this.#box as Box<unknown> | null;
+  get box(): ObjectHome | null {
+    return this.#box;
   }
 
   /** The record's key in its box, or null when it is not linked. */

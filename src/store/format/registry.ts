@@ -1,6 +1,6 @@
 import { DateTime } from "./date_time.ts";
 import { FormatError } from "./errors.ts";
-import type { ValueReader, ValueWriter } from "./values.ts";
+import type { AdapterLookup, ValueReader, ValueWriter } from "./values.ts";
 
 /** The class (constructor) of the records an adapter handles. */
 export interface RecordType<T> {
@@ -95,7 +95,7 @@ export interface RegisteredAdapter {
 }
 
 /** Maps type codes to adapters and remembers the order in which they were registered. */
-export class AdapterRegistry {
+export class AdapterRegistry implements AdapterLookup {
   private readonly entries: RegisteredAdapter[] = [];
   private readonly byCode = new Map<number, RegisteredAdapter>();
   private readonly byPrototype = new Map<object | null, RegisteredAdapter | null>();

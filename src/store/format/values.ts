@@ -19,7 +19,6 @@
 import { ByteReader } from "./byte_reader.ts";
 import { ByteWriter } from "./byte_writer.ts";
 import { FormatError } from "./errors.ts";
-import type { AdapterRegistry } from "./registry.ts";
 
 export const TypeCode = {
   absent: 0,
@@ -94,12 +93,24 @@ export function kindName(value: unknown): string {
   return proto?.constructor?.name || typeof value;
 }
 
+/** Reads and writes one kind of record; the registry's adapters are these. */
+export interface ValueAdapter {
+  read(reader: ValueReader): unknown;
+  write(writer: ValueWriter, value: unknown): void;
+}
+
+/** Finds the adapter for a record's type code, or for a value and the code it writes under. */
+export interface AdapterLookup {
+  adapterForCode(code: number): ValueAdapter | undefined;
+  adapterForValue(value: unknown): { readonly code: number; readonly adapter: ValueAdapter } | undefined;
+}
+
 /** A byte writer that also writes tagged values, records through the registry's adapters. */
 export class ValueWriter extends ByteWriter {
-  readonly registry: AdapterRegistry;
+  readonly registry: AdapterLookup;
   private depth = 0;
 
-  constructor(registry: AdapterRegistry) {
+  constructor(registry: AdapterLookup) {
     super();
     this.registry = registry;
   }
@@ -189,10 +200,10 @@ export class ValueWriter extends ByteWriter {
 
 /** A byte reader that also reads tagged values, records through the registry's adapters. */
 export class ValueReader extends ByteReader {
-  readonly registry: AdapterRegistry;
+  readonly registry: AdapterLookup;
   private depth = 0;
 
-  constructor(bytes: Uint8Array, start: number, end: number, registry: AdapterRegistry) {
+  constructor(bytes: Uint8Array, start: number, end: number, registry: AdapterLookup) {
     super(bytes, start, end);
     this.registry = registry;
   }
