@@ -19,7 +19,11 @@ export function HomeWrapper() {
   const home = useObservable(useOwned(() => new HomeProvider({ api: ApiService.instance })));
   return (
     <HomeContext.Provider value={home}>
-      {home.isReady ? <RDHOME2 /> : <LoadingView fact={funFacts[randomNumber]} status={home.status} />}
+      {home.isReady ? (
+        <RDHOME2 timer={<TextTimer color="var(--color-grey)" />} />
+      ) : (
+        <LoadingView fact={funFacts[randomNumber]} status={home.status} />
+      )}
     </HomeContext.Provider>
   );
 }

@@ -11,15 +11,19 @@ import { PostPage } from "../post_page/post_page.tsx";
 import { useOwned } from "../state/use_owned.ts";
 import { PageView, ParticleController, ParticleEffect, Screen, TopBar } from "../ui/index.ts";
 import { EmptyView, ThankYouView } from "./feed_views.tsx";
-import { TextTimer } from "./home.tsx";
 import { MessageCard } from "./message_card.tsx";
 import { PostButton } from "./post_button.tsx";
 import { useHome } from "./provider/home_context.ts";
 import { SlowDownDialog } from "./slow_down_dialog.tsx";
 import "./rdhome.css";
 
+export interface RDHOME2Props {
+  /** The session's countdown, shown in the top bar; the home wrapper that owns the session makes it. */
+  timer: ReactNode;
+}
+
 /** Shown by the home wrapper once the home state is ready; reads the state through HomeContext. */
-export function RDHOME2() {
+export function RDHOME2({ timer }: RDHOME2Props) {
   const api = ApiService.instance;
   const particles = useOwned(() => new ParticleController());
   const [discordOpacity, setDiscordOpacity] = useState(0);
@@ -51,6 +55,7 @@ export function RDHOME2() {
             api={api}
             discordOpacity={discordOpacity}
             onDiscord={() => setDiscordOpacity(1)}
+            timer={timer}
           />,
           <PostPage key="post" />,
         ]}
@@ -64,9 +69,10 @@ interface FeedPageProps {
   api: ApiService;
   discordOpacity: number;
   onDiscord: () => void;
+  timer: ReactNode;
 }
 
-function FeedPage({ api, discordOpacity, onDiscord }: FeedPageProps) {
+function FeedPage({ api, discordOpacity, onDiscord, timer }: FeedPageProps) {
   const home = useHome();
   const [slowDown, setSlowDown] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -101,7 +107,7 @@ function FeedPage({ api, discordOpacity, onDiscord }: FeedPageProps) {
         <TopBar
           middle={
             <p className="feed-page__timer">
-              <TextTimer color="var(--color-grey)" />
+              {timer}
               <span> until automatic signout</span>
             </p>
           }
