@@ -1,11 +1,10 @@
 // The consent pages: the first page (welcome, what the app is, the consent box) and the
 // document page (the Terms of Service with the CCPA choice, or the licence agreement), side by
-// side. Everything they show and change is in the onboarding page's provider.
+// side. Everything they show and change is in the consent state they are given.
 
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ApiService } from "../api_service/api_service.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
-import type { OnboardingProvider } from "../onboarding/onboarding_provider/onboarding_provider.ts";
 import { useBackAction } from "../platform/back_action.ts";
 import type { Clock } from "../state/clock.ts";
 import { Curves, type PageMove } from "../state/page_controller.ts";
@@ -15,6 +14,7 @@ import { FitLine } from "../ui/fit_line.tsx";
 import { ChatSymbol, CommunitySymbol, SchoolSymbol } from "../ui/icons.tsx";
 import { SwipePages } from "../ui/swipe_pages.tsx";
 import { TextLink } from "../ui/text_link.tsx";
+import type { ConsentState } from "./consent_state.ts";
 import { launchInviteLink } from "./invite_link.ts";
 import { eula, termsOfService } from "./terms/terms.ts";
 import { TermsBody } from "./terms_body.tsx";
@@ -23,7 +23,7 @@ import "./consent.css";
 const pageMove: PageMove = { durationMs: 1000, curve: Curves.easeOutSine };
 
 export interface ConsentPageProps {
-  provider: OnboardingProvider;
+  provider: ConsentState;
   clock?: Clock;
 }
 
@@ -72,7 +72,7 @@ export function ConsentPage({ provider, clock }: ConsentPageProps) {
   );
 }
 
-export function FirstPage({ provider }: { provider: OnboardingProvider }) {
+export function FirstPage({ provider }: { provider: ConsentState }) {
   const api = ApiService.instance;
   const open = async (index: 0 | 1) => {
     debugLog(`consent link: ${index === 0 ? "EULA" : "Terms"}`);
@@ -131,7 +131,7 @@ export function FirstPage({ provider }: { provider: OnboardingProvider }) {
   );
 }
 
-export function ThirdPage({ provider }: { provider: OnboardingProvider }) {
+export function ThirdPage({ provider }: { provider: ConsentState }) {
   const api = ApiService.instance;
   // The CCPA box changes the provider without an announcement, so this page redraws itself.
   const [, redraw] = useState(0);

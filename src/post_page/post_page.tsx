@@ -7,7 +7,6 @@ import { audienceLimit } from "../api_service/board_tree.ts";
 import { messageMaxLength, titleMaxLength } from "../api_service/word_filter.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
-import { PostButton } from "../home/post_button.tsx";
 import { useObservable } from "../state/use_observable.ts";
 import { useOwned } from "../state/use_owned.ts";
 import {
@@ -17,6 +16,7 @@ import {
   Drawer,
   FloatingButton,
   IconButton,
+  PostButton,
   Screen,
   Slider,
   TopBar,

@@ -25,6 +25,7 @@ export { InlineLink } from "./inline_link.tsx";
 export { AppLocale, appLocale } from "./locale.tsx";
 export { PageView, type PageViewProps } from "./page_view.tsx";
 export { ParticleController, ParticleEffect } from "./particle_effect.tsx";
+export { PostButton, type PostButtonProps } from "./post_button.tsx";
 export { Screen, type ScreenProps, TopBar } from "./screen.tsx";
 export { Slider, type SliderProps } from "./slider.tsx";
 export { Spinner, type SpinnerProps } from "./spinner.tsx";

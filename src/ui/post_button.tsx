@@ -1,6 +1,6 @@
 // The "Post" button of the feed's and the composer's bottom bars.
 
-import { Button } from "../ui/index.ts";
+import { Button } from "./button.tsx";
 import "./post_button.css";
 
 export interface PostButtonProps {
