@@ -8,7 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { buildPages, findChromium, servePages } from "../e2e/harness.ts";
+import { buildPages, findChromium, servePages } from "../e2e/support.ts";
 import { fmt, median, rate } from "./figures.ts";
 import type { Timings } from "./pages/browser_store/main.ts";
 

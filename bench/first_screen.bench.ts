@@ -3,8 +3,7 @@
 // navigation to the welcome view with the CPU slowed down four times. Median of five loads.
 
 import { gzipSync } from "node:zlib";
-import { giveConsent, startAppSuite } from "../e2e/app_harness.ts";
-import { findChromium } from "../e2e/harness.ts";
+import { findChromium, giveConsent, startAppSuite } from "../e2e/support.ts";
 import { median } from "./figures.ts";
 
 const LOADS = 5;

@@ -6,7 +6,7 @@
 // Chromium's business, so the line is the cautious figure).
 
 import type { Page } from "playwright-core";
-import { buildFeedPages, openFeedLab } from "../e2e/feed_phones.ts";
+import { buildFeedPages, openFeedLab } from "../e2e/support.ts";
 
 const LONG_FRAME_MS = 20;
 const TARGET = 0.05;

@@ -6,7 +6,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { findChromium } from "../e2e/harness.ts";
+import { findChromium } from "../e2e/support.ts";
 import { APP_ICONS, THEME_COLOUR } from "./installable_app.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
