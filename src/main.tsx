@@ -91,7 +91,9 @@ async function main(root: HTMLElement): Promise<void> {
   }
 
   // Step 13: the root view.
-  createRoot(root, rootErrorHooks(reporter)).render(<MyApp testAds={started.testAds} />);
+  createRoot(root, rootErrorHooks(reporter)).render(
+    <MyApp api={ApiService.instance} testAds={started.testAds} />,
+  );
 }
 
 const root = document.getElementById("root");

@@ -2,6 +2,8 @@
 // screen, and the web's test advertisement above everything.
 
 import { lazy, Suspense, useEffect } from "react";
+import { ApiContext } from "../api_service/api_context.ts";
+import type { ApiService } from "../api_service/api_service.ts";
 import { OnboardScreen } from "../onboarding/onboarding_screen.tsx";
 import type { WebTestAds } from "../platform/test_ads.web.ts";
 import { AppLocale, appLocale } from "../ui/index.ts";
@@ -17,11 +19,13 @@ const TestAdOverlay =
     : lazy(() => import("./test_ad_overlay.tsx").then((m) => ({ default: m.TestAdOverlay })));
 
 export interface MyAppProps {
+  /** The gateway every screen below uses. */
+  api: ApiService;
   /** The web's test advertisement, drawn over the app while one is shown. */
   testAds?: WebTestAds;
 }
 
-export function MyApp({ testAds }: MyAppProps) {
+export function MyApp({ api, testAds }: MyAppProps) {
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = appLocale;
@@ -30,7 +34,9 @@ export function MyApp({ testAds }: MyAppProps) {
     <AppLocale>
       <div className="app-column">
         <RenderErrorBoundary>
-          <OnboardScreen />
+          <ApiContext.Provider value={api}>
+            <OnboardScreen />
+          </ApiContext.Provider>
         </RenderErrorBoundary>
       </div>
       {/* A browser tab cannot always lock the orientation: a phone held sideways is asked to turn. */}

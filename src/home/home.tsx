@@ -2,7 +2,7 @@
 // feed once the state is ready. TextTimer is the session's countdown in the feed's top bar.
 
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { ApiService } from "../api_service/api_service.ts";
+import { useApi } from "../api_service/api_context.ts";
 import { useObservable } from "../state/use_observable.ts";
 import { useOwned } from "../state/use_owned.ts";
 import { type FadeTiming, FadingText, Screen } from "../ui/index.ts";
@@ -16,7 +16,8 @@ import "./home.css";
 export function HomeWrapper() {
   // Drawn once for this wrapper; a new wrapper draws again.
   const [randomNumber] = useState(() => drawFactIndex());
-  const home = useObservable(useOwned(() => new HomeProvider({ api: ApiService.instance })));
+  const api = useApi();
+  const home = useObservable(useOwned(() => new HomeProvider({ api })));
   return (
     <HomeContext.Provider value={home}>
       {home.isReady ? (
@@ -68,7 +69,8 @@ export interface TextTimerProps {
 export function TextTimer({ color }: TextTimerProps) {
   // Rebuilt also whenever the home state announces a change.
   useHome();
-  const countdown = useObservable(useOwned(() => sessionCountdownFor(ApiService.instance)));
+  const api = useApi();
+  const countdown = useObservable(useOwned(() => sessionCountdownFor(api)));
   useEffect(() => countdown.start(), [countdown]);
   const style: CSSProperties = { color };
   // Text that does not fit fades out at its end rather than being cut.

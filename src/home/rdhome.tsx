@@ -3,7 +3,8 @@
 // current message and the session record from the boxes at each render and keeps no copy.
 
 import { type ReactNode, useCallback, useEffect, useReducer, useState } from "react";
-import { ApiService, homePageMove } from "../api_service/api_service.ts";
+import { useApi } from "../api_service/api_context.ts";
+import { type ApiService, homePageMove } from "../api_service/api_service.ts";
 import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../constants/boxes.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
@@ -23,7 +24,7 @@ export interface RDHOME2Props {
 
 /** Shown by the home wrapper once the home state is ready; reads the state through HomeContext. */
 export function RDHOME2({ timer }: RDHOME2Props) {
-  const api = ApiService.instance;
+  const api = useApi();
   const particles = useOwned(() => new ParticleController());
   const [discordOpacity, setDiscordOpacity] = useState(0);
 
@@ -39,7 +40,7 @@ export function RDHOME2({ timer }: RDHOME2Props) {
         particles.play();
       }
     },
-    [particles],
+    [api, particles],
   );
 
   return (

@@ -2,7 +2,7 @@
 // object lives exactly as long as the dialog is open, so each opening starts afresh.
 
 import { useMemo, useState } from "react";
-import { ApiService } from "../api_service/api_service.ts";
+import { useApi } from "../api_service/api_context.ts";
 import { appSettings } from "../config/settings.ts";
 import { TosPage } from "../consent/tos_page.tsx";
 import { platformService } from "../platform/services.ts";
@@ -24,7 +24,7 @@ export interface AdDialogProps {
 }
 
 export function AdDialog({ onClose, clock }: AdDialogProps) {
-  const api = ApiService.instance;
+  const api = useApi();
   const check = useObservable(
     useOwned(
       () =>

@@ -1,7 +1,7 @@
 // The onboarding page: owns one OnboardingProvider for its life and shows the consent pages
 // until this device has its profile, then the welcome view.
 
-import { ApiService } from "../api_service/api_service.ts";
+import { useApi } from "../api_service/api_context.ts";
 import { ConsentPage } from "../consent/consent_page.tsx";
 import { type Clock, systemClock } from "../state/clock.ts";
 import { useObservable } from "../state/use_observable.ts";
@@ -10,9 +10,8 @@ import { OnboardingProvider } from "./onboarding_provider/onboarding_provider.ts
 import { WelcomeView } from "./welcome_view.tsx";
 
 export function OnboardingPage({ clock = systemClock }: { clock?: Clock }) {
-  const provider = useObservable(
-    useOwned(() => new OnboardingProvider({ boxes: ApiService.instance.boxes, clock })),
-  );
+  const api = useApi();
+  const provider = useObservable(useOwned(() => new OnboardingProvider({ boxes: api.boxes, clock })));
   return provider.hasCertificate ? (
     <WelcomeView provider={provider} clock={clock} />
   ) : (

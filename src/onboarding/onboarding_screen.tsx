@@ -2,7 +2,7 @@
 // alive, the onboarding page otherwise (also before the first report).
 
 import { useEffect } from "react";
-import { ApiService } from "../api_service/api_service.ts";
+import { useApi } from "../api_service/api_context.ts";
 import { HomeWrapper } from "../home/home.tsx";
 import { useObservable } from "../state/use_observable.ts";
 import { useOwned } from "../state/use_owned.ts";
@@ -10,7 +10,8 @@ import { firstScreenFor } from "./first_screen.ts";
 import { OnboardingPage } from "./onboarding_page.tsx";
 
 export function OnboardScreen() {
-  const state = useObservable(useOwned(() => firstScreenFor(ApiService.instance)));
+  const api = useApi();
+  const state = useObservable(useOwned(() => firstScreenFor(api)));
   useEffect(() => state.start(), [state]);
   return state.content === "home" ? <HomeWrapper /> : <OnboardingPage />;
 }

@@ -3,7 +3,7 @@
 // dialog.
 
 import { useState } from "react";
-import { ApiService } from "../api_service/api_service.ts";
+import { useApi } from "../api_service/api_context.ts";
 import { faceBadgeAt } from "../api_service/face_badges.ts";
 import { LicencesButton } from "../consent/licences/licences.tsx";
 import { CURRENT_ROOT_USER_KEY } from "../constants/boxes.ts";
@@ -34,7 +34,7 @@ export interface WelcomeViewProps {
 }
 
 export function WelcomeView({ provider, clock = systemClock }: WelcomeViewProps) {
-  const api = ApiService.instance;
+  const api = useApi();
   const [adOpen, setAdOpen] = useState(false);
   // Read at each render: the coins change in the box, not in any state object.
   const coins = api.boxes.getRootUser().get(CURRENT_ROOT_USER_KEY)?.coins ?? 0;

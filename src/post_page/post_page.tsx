@@ -2,7 +2,8 @@
 // bar, the form, the badge drawer and its button, and the "Post" button with the publish action.
 
 import { useEffect, useState } from "react";
-import { ApiService, homePageMove } from "../api_service/api_service.ts";
+import { useApi } from "../api_service/api_context.ts";
+import { homePageMove } from "../api_service/api_service.ts";
 import { audienceLimit } from "../api_service/board_tree.ts";
 import { messageMaxLength, titleMaxLength } from "../api_service/word_filter.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
@@ -28,7 +29,7 @@ import { UploadErrorDialog } from "./upload_error_dialog.tsx";
 import "./post_page.css";
 
 export function PostPage() {
-  const api = ApiService.instance;
+  const api = useApi();
   const provider = useOwned(() => new PostProvider({ api, boxes: api.boxes }));
   useObservable(provider);
   const [isDrawerOpen, setDrawerOpen] = useState(false);

@@ -5,6 +5,7 @@
 import { onAuthStateChanged } from "firebase/auth";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { ApiContext } from "../../../src/api_service/api_context.ts";
 import { ApiService } from "../../../src/api_service/api_service.ts";
 import { connectFirebase } from "../../../src/config/firebase_app.ts";
 import { appSettings, localCloudProject } from "../../../src/config/settings.ts";
@@ -74,7 +75,13 @@ function Phone() {
   useEffect(() => onAuthStateChanged(api.auth, (user) => setSignedIn(user !== null)), []);
   return (
     <main className="app-column" style={{ height: "100dvh" }}>
-      {signedIn ? <HomeWrapper /> : <p id="signed-out">Signed out</p>}
+      {signedIn ? (
+        <ApiContext.Provider value={api}>
+          <HomeWrapper />
+        </ApiContext.Provider>
+      ) : (
+        <p id="signed-out">Signed out</p>
+      )}
     </main>
   );
 }
