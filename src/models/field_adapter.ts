@@ -3,7 +3,7 @@
 
 import { DateTime } from "../store/format/date_time.ts";
 import { RecordTypeError } from "../store/format/errors.ts";
-import { RecordAdapter } from "../store/format/registry.ts";
+import { RecordAdapter, type RecordType } from "../store/format/registry.ts";
 import { kindName, stringList, type ValueReader, type ValueWriter } from "../store/format/values.ts";
 
 /** "file" is a local file reference: no stored value kind exists for it, so it can only be absent. */
@@ -48,37 +48,55 @@ function describe(v: unknown): string {
   return `a ${kindName(v)}`;
 }
 
-interface Layout {
-  /** One more than the highest field number. */
-  slots: number;
-  /** Field i has number i: the values by number are already the values in field order. */
-  numberedInOrder: boolean;
-}
+/** The fields both the record and its constructor's values have: what a field table may name. */
+export type Shared<T, V> = Pick<V, keyof T & keyof V>;
 
-const layouts = new WeakMap<readonly FieldSpec<never>[], Layout>();
+/** One more than the highest field number of each table, worked out once per table. */
+const slotCounts = new WeakMap<readonly FieldSpec<never>[], number>();
 
-function layoutOf<T>(fields: readonly FieldSpec<T>[]): Layout {
-  let layout = layouts.get(fields as readonly FieldSpec<never>[]);
-  if (layout === undefined) {
-    let slots = 0;
+function slotsOf<V>(fields: readonly FieldSpec<V>[]): number {
+  let slots = slotCounts.get(fields as readonly FieldSpec<never>[]);
+  if (slots === undefined) {
+    slots = 0;
     for (const field of fields) slots = Math.max(slots, field.no + 1);
-    layout = { slots, numberedInOrder: fields.every((field, i) => field.no === i) };
-    layouts.set(fields as readonly FieldSpec<never>[], layout);
+    slotCounts.set(fields as readonly FieldSpec<never>[], slots);
   }
-  return layout;
+  return slots;
 }
 
-export abstract class FieldAdapter<T extends object> extends RecordAdapter<T> {
-  abstract get fields(): readonly FieldSpec<T>[];
+/**
+ * The adapter of one record kind, made from its field table: reading checks each stored value
+ * against the table and hands the record's constructor the values by name.
+ *
+ * `V` is what the constructor takes; the table names its fields, which the record has too.
+ */
+export class FieldAdapter<T extends object, V extends object = T> extends RecordAdapter<T> {
+  readonly #recordType: RecordType<T>;
+  readonly #fields: readonly FieldSpec<Shared<T, V>>[];
+  readonly #make: (values: V) => T;
 
-  /**
-   * Makes the record from field values already checked against `fields`, given in the order
-   * of `fields` (null for an absent one): no name-keyed object is built per record.
-   */
-  protected abstract make(values: readonly unknown[]): T;
+  constructor(
+    typeId: number,
+    recordType: RecordType<T>,
+    fields: readonly FieldSpec<Shared<T, V>>[],
+    make: (values: V) => T,
+  ) {
+    super(typeId);
+    this.#recordType = recordType;
+    this.#fields = fields;
+    this.#make = make;
+  }
+
+  get recordType(): RecordType<T> {
+    return this.#recordType;
+  }
+
+  get fields(): readonly FieldSpec<Shared<T, V>>[] {
+    return this.#fields;
+  }
 
   write(writer: ValueWriter, record: T): void {
-    const fields = this.fields;
+    const fields = this.#fields;
     writer.writeByte(fields.length);
     for (const field of fields) {
       const value = (record as Record<string, unknown>)[field.name];
@@ -95,28 +113,27 @@ export abstract class FieldAdapter<T extends object> extends RecordAdapter<T> {
   }
 
   read(reader: ValueReader): T {
-    const fields = this.fields;
+    const fields = this.#fields;
     const count = reader.readByte();
     // Values by field number; a later pair with the same number wins, and numbers this kind
     // does not know are ignored.
-    const layout = layoutOf(fields);
-    const stored: unknown[] = new Array(layout.slots);
+    const stored: unknown[] = new Array(slotsOf(fields));
     for (let i = 0; i < count; i++) {
       const no = reader.readByte();
       const value = reader.readValue();
       if (no < stored.length) stored[no] = value;
     }
-    const values: unknown[] = layout.numberedInOrder ? stored : new Array(fields.length);
-    for (let i = 0; i < fields.length; i++) {
-      const field = fields[i];
+    const values: Record<string, unknown> = {};
+    for (const field of fields) {
       const value = stored[field.no] ?? null;
       if (!(value === null ? field.optional : isKind(field.kind, value))) {
         throw new RecordTypeError(
           `Cannot read ${this.recordType.name}: field ${field.no} (${field.name}) must be ${KIND_TEXT[field.kind]}, found ${describe(value)}.`,
         );
       }
-      values[i] = value;
+      values[field.name] = value;
     }
-    return this.make(values);
+    // Every field of the table is checked above, and the table names the constructor's values.
+    return this.#make(values as V);
   }
 }

@@ -1,5 +1,4 @@
 import { StoredObject } from "../store/engine/stored_object.ts";
-import type { RecordType } from "../store/format/registry.ts";
 import { FieldAdapter, type FieldSpec } from "./field_adapter.ts";
 
 export interface MessageInstanceValues {
@@ -53,7 +52,7 @@ export class MessageInstance extends StoredObject {
 
 export const MESSAGE_INSTANCE_TYPE_ID = 1;
 
-const FIELDS: readonly FieldSpec<MessageInstance>[] = [
+const FIELDS: readonly FieldSpec<MessageInstanceValues>[] = [
   { no: 0, name: "uidAdmin", kind: "string" },
   { no: 1, name: "iconIndex", kind: "int" },
   { no: 2, name: "views", kind: "int" },
@@ -67,29 +66,8 @@ const FIELDS: readonly FieldSpec<MessageInstance>[] = [
   { no: 10, name: "blocks", kind: "int" },
 ];
 
-export class MessageInstanceAdapter extends FieldAdapter<MessageInstance> {
+export class MessageInstanceAdapter extends FieldAdapter<MessageInstance, MessageInstanceValues> {
   constructor(typeId = MESSAGE_INSTANCE_TYPE_ID) {
-    super(typeId);
-  }
-  get recordType(): RecordType<MessageInstance> {
-    return MessageInstance;
-  }
-  get fields(): readonly FieldSpec<MessageInstance>[] {
-    return FIELDS;
-  }
-  protected make(v: readonly unknown[]): MessageInstance {
-    return new MessageInstance({
-      uidAdmin: v[0] as string,
-      iconIndex: v[1] as number,
-      views: v[2] as number,
-      title: v[3] as string,
-      message: v[4] as string,
-      currentViews: v[5] as number,
-      liked: v[6] as boolean,
-      disliked: v[7] as boolean,
-      likes: v[8] as number | null,
-      dislikes: v[9] as number | null,
-      blocks: v[10] as number,
-    });
+    super(typeId, MessageInstance, FIELDS, (values) => new MessageInstance(values));
   }
 }

@@ -1,6 +1,5 @@
 import { StoredObject } from "../store/engine/stored_object.ts";
 import { DateTime } from "../store/format/date_time.ts";
-import type { RecordType } from "../store/format/registry.ts";
 import { FieldAdapter, type FieldSpec } from "./field_adapter.ts";
 
 export interface RootUserValues {
@@ -41,27 +40,14 @@ export function formatDateDownloaded(date: DateTime = DateTime.now()): string {
 
 export const ROOT_USER_TYPE_ID = 3;
 
-const FIELDS: readonly FieldSpec<RootUser>[] = [
+const FIELDS: readonly FieldSpec<RootUserValues>[] = [
   { no: 0, name: "ccpaCompliant", kind: "bool" },
   { no: 1, name: "dateDownloaded", kind: "string" },
   { no: 2, name: "coins", kind: "int" },
 ];
 
-export class RootUserAdapter extends FieldAdapter<RootUser> {
+export class RootUserAdapter extends FieldAdapter<RootUser, RootUserValues> {
   constructor(typeId = ROOT_USER_TYPE_ID) {
-    super(typeId);
-  }
-  get recordType(): RecordType<RootUser> {
-    return RootUser;
-  }
-  get fields(): readonly FieldSpec<RootUser>[] {
-    return FIELDS;
-  }
-  protected make(v: readonly unknown[]): RootUser {
-    return new RootUser({
-      ccpaCompliant: v[0] as boolean,
-      dateDownloaded: v[1] as string,
-      coins: v[2] as number,
-    });
+    super(typeId, RootUser, FIELDS, (values) => new RootUser(values));
   }
 }

@@ -1,6 +1,5 @@
 import { StoredObject } from "../store/engine/stored_object.ts";
 import type { DateTime } from "../store/format/date_time.ts";
-import type { RecordType } from "../store/format/registry.ts";
 import { FieldAdapter, type FieldSpec } from "./field_adapter.ts";
 
 export interface UserInstanceValues {
@@ -10,6 +9,8 @@ export interface UserInstanceValues {
   /** May be null, but must be given. */
   lastPostedMessageTimestamp: DateTime | null;
   currentMessageTainted: boolean;
+  /** Empty when not given. */
+  stringList?: string[];
 }
 
 /** The current anonymous session's user. */
@@ -20,7 +21,7 @@ export class UserInstance extends StoredObject {
   /** When the anonymous account was created; the session is counted from here. */
   createdAt: DateTime;
   lastPostedMessageTimestamp: DateTime | null;
-  stringList: string[] = [];
+  stringList: string[];
   /** The user has reported the message that is now current. */
   currentMessageTainted: boolean;
 
@@ -31,12 +32,13 @@ export class UserInstance extends StoredObject {
     this.createdAt = v.createdAt;
     this.lastPostedMessageTimestamp = v.lastPostedMessageTimestamp;
     this.currentMessageTainted = v.currentMessageTainted;
+    this.stringList = v.stringList ?? [];
   }
 }
 
 export const USER_INSTANCE_TYPE_ID = 0;
 
-const FIELDS: readonly FieldSpec<UserInstance>[] = [
+const FIELDS: readonly FieldSpec<UserInstanceValues>[] = [
   { no: 0, name: "uid", kind: "string" },
   { no: 1, name: "hasPostedMessage", kind: "bool" },
   { no: 2, name: "createdAt", kind: "dateTime" },
@@ -45,25 +47,8 @@ const FIELDS: readonly FieldSpec<UserInstance>[] = [
   { no: 5, name: "currentMessageTainted", kind: "bool" },
 ];
 
-export class UserInstanceAdapter extends FieldAdapter<UserInstance> {
+export class UserInstanceAdapter extends FieldAdapter<UserInstance, UserInstanceValues> {
   constructor(typeId = USER_INSTANCE_TYPE_ID) {
-    super(typeId);
-  }
-  get recordType(): RecordType<UserInstance> {
-    return UserInstance;
-  }
-  get fields(): readonly FieldSpec<UserInstance>[] {
-    return FIELDS;
-  }
-  protected make(v: readonly unknown[]): UserInstance {
-    const user = new UserInstance({
-      uid: v[0] as string,
-      hasPostedMessage: v[1] as boolean,
-      createdAt: v[2] as DateTime,
-      lastPostedMessageTimestamp: v[3] as DateTime | null,
-      currentMessageTainted: v[5] as boolean,
-    });
-    user.stringList = v[4] as string[];
-    return user;
+    super(typeId, UserInstance, FIELDS, (values) => new UserInstance(values));
   }
 }

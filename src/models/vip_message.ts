@@ -1,5 +1,4 @@
 import { StoredObject } from "../store/engine/stored_object.ts";
-import type { RecordType } from "../store/format/registry.ts";
 import { FieldAdapter, type FieldSpec } from "./field_adapter.ts";
 
 export interface VipMessageValues {
@@ -33,7 +32,7 @@ export class VipMessage extends StoredObject {
 
 export const VIP_MESSAGE_TYPE_ID = 4;
 
-const FIELDS: readonly FieldSpec<VipMessage>[] = [
+const FIELDS: readonly FieldSpec<VipMessageValues>[] = [
   { no: 0, name: "uidAdmin", kind: "string" },
   { no: 1, name: "title", kind: "string" },
   { no: 2, name: "message", kind: "string" },
@@ -42,24 +41,8 @@ const FIELDS: readonly FieldSpec<VipMessage>[] = [
   { no: 5, name: "url", kind: "string", optional: true },
 ];
 
-export class VipMessageAdapter extends FieldAdapter<VipMessage> {
+export class VipMessageAdapter extends FieldAdapter<VipMessage, VipMessageValues> {
   constructor(typeId = VIP_MESSAGE_TYPE_ID) {
-    super(typeId);
-  }
-  get recordType(): RecordType<VipMessage> {
-    return VipMessage;
-  }
-  get fields(): readonly FieldSpec<VipMessage>[] {
-    return FIELDS;
-  }
-  protected make(v: readonly unknown[]): VipMessage {
-    return new VipMessage({
-      uidAdmin: v[0] as string,
-      title: v[1] as string,
-      message: v[2] as string,
-      image: v[3] as Blob | null,
-      imageUrl: v[4] as string | null,
-      url: v[5] as string | null,
-    });
+    super(typeId, VipMessage, FIELDS, (values) => new VipMessage(values));
   }
 }
