@@ -85,7 +85,7 @@ export class ApiService implements GatewayContext {
     this.keysRef = ref(this.database, BoardPath.keys);
   }
 
-  // Anonymous session
+  // Signing in, the session's life and signing out; session.ts does the work.
 
   signInAnon(): Promise<void> {
     return session.signInAnon(this);
@@ -119,7 +119,7 @@ export class ApiService implements GatewayContext {
     session.createRootUserIfNeeded(this);
   }
 
-  // Message selection and view counting
+  // Drawing the feed's next message and counting its views; message_selection.ts does the work.
 
   fetchMessageIfExists(): Promise<MessageInstance | undefined> {
     return selection.fetchMessageIfExists(this, this);
@@ -150,7 +150,7 @@ export class ApiService implements GatewayContext {
     return true;
   }
 
-  // Reactions, coins and chats
+  // Likes and dislikes, the poster's coins and the chat filter, in reactions.ts.
 
   likeMessage(): Promise<void> {
     return reactions.changeCounter(this, MessageChild.likes, 1);
@@ -176,7 +176,8 @@ export class ApiService implements GatewayContext {
     return reactions.filterChats(chats);
   }
 
-  // The remote tree, for the home state, the composer and the first screen
+  // Single reads and removals on the board's tree (remote_tree.ts), for the feed's state, the
+  // composer and the first-screen choice.
 
   readListedKey(key: string): Promise<string | null> {
     return tree.readListedKey(this, key);
