@@ -218,6 +218,96 @@ describeBrowser("onboarding", () => {
     return phone;
   }
 
+  describe("the document page", () => {
+    /** Whether `target` is drawn inside the screen and is what a finger at its middle would touch. */
+    const inView = (target: Locator) =>
+      target.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + Math.min(r.height / 2, 10));
+        return r.top >= 0 && r.bottom <= innerHeight && el.contains(hit);
+      });
+    const shownPage = (page: Page) => page.locator(".ui-swipe-page:not([inert])").getAttribute("data-page");
+    const focusOnBody = (page: Page) => page.evaluate(() => document.activeElement === document.body);
+
+    it.each([
+      { way: "a finger on its row", choose: (ccpa: Locator) => tap(ccpa) },
+      {
+        way: "the keyboard on its box",
+        choose: async (ccpa: Locator) => {
+          await ccpa.focus();
+          await ccpa.page().keyboard.press("Space");
+        },
+      },
+    ])("keeps the Terms in view after the CCPA choice by $way, and Continue shows the first page", async ({
+      way,
+      choose,
+    }) => {
+      const phone = await suite.phone({ clock: start });
+      const { page } = phone;
+      await phone.open();
+      await tap(page.getByRole("checkbox", { name: "I have read and agree to the EULA and Terms" }));
+      await page.getByRole("link", { name: "Terms" }).click();
+      await page.clock.runFor(1000);
+      await expect.poll(() => shownPage(page)).toBe("1");
+      await page.locator("[data-page='1'] .consent-document").evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      const ccpa = page.getByRole("checkbox", { name: "I (as the user) opt in for CCPA" });
+      await choose(ccpa);
+      const row = page.getByText("I (as the user) opt out for CCPA");
+      await row.waitFor();
+      await page.clock.runFor(100);
+      expect(await inView(row)).toBe(true);
+      await phone.screenshot(`ccpa-out-by-${way.replaceAll(" ", "-")}`);
+
+      await page.getByRole("button", { name: "Continue" }).click();
+      await page.clock.runFor(1000);
+      await expect.poll(() => shownPage(page)).toBe("0");
+      expect(await inView(page.getByRole("heading", { name: "Welcome to Tessary" }))).toBe(true);
+      expect(await inView(page.getByRole("button", { name: "Continue" }))).toBe(true);
+      await phone.screenshot(`ccpa-then-first-page-by-${way.replaceAll(" ", "-")}`);
+      await phone.close();
+    });
+
+    it("answers the arrow keys and offers a way back to the first page, while back stays refused", async () => {
+      const phone = await suite.phone({ clock: start });
+      const { page } = phone;
+      await phone.open();
+      const heading = page.getByRole("heading", { name: "Welcome to Tessary" });
+      await heading.waitFor();
+
+      // A link that slides its own page away hands the focus to the page that comes.
+      await page.getByRole("link", { name: "EULA" }).click();
+      await page.clock.runFor(1000);
+      await expect.poll(() => shownPage(page)).toBe("1");
+      expect(await focusOnBody(page)).toBe(false);
+      await page.keyboard.press("ArrowLeft");
+      await page.clock.runFor(1000);
+      await expect.poll(() => shownPage(page)).toBe("0");
+      expect(await inView(heading)).toBe(true);
+      expect(await focusOnBody(page)).toBe(false);
+      await page.keyboard.press("ArrowRight");
+      await page.clock.runFor(1000);
+      await expect.poll(() => shownPage(page)).toBe("1");
+
+      // The document page's own way back: the first thing on it, drawn when the keyboard reaches it.
+      const back = page.getByRole("button", { name: "Back to the first page" });
+      await page.keyboard.press("Tab");
+      expect(await back.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await inView(back)).toBe(true);
+      await phone.screenshot("document-page-way-back");
+      await phone.expectAccessible();
+      await page.keyboard.press("Enter");
+      await page.clock.runFor(1000);
+      await expect.poll(() => shownPage(page)).toBe("0");
+      expect(await inView(heading)).toBe(true);
+
+      const before = page.url();
+      await page.evaluate(() => history.back());
+      await page.clock.runFor(50);
+      expect([page.url(), await shownPage(page)]).toEqual([before, "0"]);
+      await phone.close();
+    });
+  });
+
   describe("the welcome view", () => {
     it("types the sample message at 40 ms a character, to its end and no sooner", async () => {
       const phone = await welcomePhone();

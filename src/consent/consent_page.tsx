@@ -52,6 +52,7 @@ export function ConsentPage({ provider, clock }: ConsentPageProps) {
           controller={controller}
           clock={clock}
           label="Consent"
+          keyMove={pageMove}
           onPosition={(p) => {
             position.current = p;
           }}
@@ -148,6 +149,14 @@ export function ThirdPage({ provider }: { provider: ConsentState }) {
   const title = tos ? "Terms of Service" : "End-User License Agreement (EULA)";
   return (
     <div className="consent-document" ref={scroller}>
+      {/* The way back for a keyboard or a screen reader; drawn only while it has the focus. */}
+      <Button
+        variant="text"
+        className="consent-document-back"
+        onPress={() => void provider.pageController.animateToPage(0, pageMove)}
+      >
+        Back to the first page
+      </Button>
       <FitLine as="h1" fontSize={34} className="consent-document-title">
         {title}
       </FitLine>

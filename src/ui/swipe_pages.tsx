@@ -1,11 +1,12 @@
 // A horizontal view of pages on a PageController that the user may also swipe. A drag moves
 // the pages with the finger; on release they settle, on the injected clock, on the nearest page
 // in the direction of the swipe. Vertical drags are left to the page for scrolling. The page
-// not shown is inert: not focusable, not read out.
+// not shown is inert: not focusable, not read out. The left and right arrow keys move a page,
+// and the page that comes into view takes the focus when the one left behind held it.
 
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { type Clock, systemClock, type Timer } from "../state/clock.ts";
-import { Curves, type PageController } from "../state/page_controller.ts";
+import { Curves, type PageController, type PageMove } from "../state/page_controller.ts";
 import { useObservable } from "../state/use_observable.ts";
 import "./swipe_pages.css";
 
@@ -17,6 +18,8 @@ export interface SwipePagesProps {
   clock?: Clock;
   label?: string;
   className?: string;
+  /** How the arrow keys move the pages. */
+  keyMove?: PageMove;
 }
 
 /** How far the finger must go, as a share of the width, to move to the next page. */
@@ -24,6 +27,16 @@ const swipeShare = 0.2;
 const settleMs = 250;
 /** Movement below this many pixels does not yet decide between a swipe and a scroll. */
 const slop = 8;
+const defaultKeyMove: PageMove = { durationMs: settleMs, curve: Curves.easeOutSine };
+
+/** Keys typed into these mean something there, not a page move. */
+function keepsArrowKeys(target: EventTarget): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  if (target instanceof HTMLInputElement) return !["checkbox", "radio", "button", "submit"].includes(target.type);
+  return target.getAttribute("role") === "slider";
+}
 
 interface Drag {
   pointerId: number;
@@ -40,6 +53,7 @@ export function SwipePages({
   clock = systemClock,
   label,
   className,
+  keyMove = defaultKeyMove,
 }: SwipePagesProps) {
   useObservable(controller);
   const count = pages.length;
@@ -84,12 +98,45 @@ export function SwipePages({
 
   const width = () => box.current?.clientWidth || 1;
 
+  // The page shown took the focus from the page that went inert, or the focus would fall to the
+  // document's body, where no key reaches the pages.
+  const shownPage = Math.round(position);
+  const lastShown = useRef(shownPage);
+  useEffect(() => {
+    if (lastShown.current === shownPage) return;
+    lastShown.current = shownPage;
+    const active = document.activeElement;
+    const lost = !active || active === document.body || box.current?.contains(active);
+    const page = box.current?.querySelector<HTMLElement>(`:scope > .ui-swipe-track > [data-page="${shownPage}"]`);
+    if (lost && page && !page.contains(active)) page.focus({ preventScroll: true });
+  }, [shownPage]);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || keepsArrowKeys(e.target)) return;
+    const step = e.key === "ArrowLeft" ? -1 : e.key === "ArrowRight" ? 1 : 0;
+    if (step === 0 || controller.isAnimating || settle.current || drag.current) return;
+    const target = clamp(Math.round(position) + step);
+    if (target === Math.round(position)) return;
+    e.preventDefault();
+    void controller.animateToPage(target, keyMove);
+  };
+
   return (
     <section
       ref={box}
       className={["ui-swipe-pages", className].filter(Boolean).join(" ")}
       aria-label={label}
       data-position={Math.round(position * 1000) / 1000}
+      onKeyDown={onKeyDown}
+      // Focus on something placed outside its page can scroll this box or a page's box, which
+      // only the transform may move: put them back.
+      onScrollCapture={(e) => {
+        const el = e.target as HTMLElement;
+        if (el === e.currentTarget || el.classList.contains("ui-swipe-page")) {
+          el.scrollTop = 0;
+          el.scrollLeft = 0;
+        }
+      }}
       // In the capture phase: the kit's buttons stop pointer events from bubbling past them.
       onPointerDownCapture={(e) => {
         if (controller.isAnimating || settle.current || !e.isPrimary) return;
@@ -139,6 +186,8 @@ export function SwipePages({
             className="ui-swipe-page"
             style={{ width: `${100 / count}%` }}
             data-page={index}
+            // Focusable by script only: it takes the focus when it comes into view.
+            tabIndex={-1}
             inert={index !== Math.round(position)}
           >
             {page}
