@@ -81,7 +81,8 @@ describeBrowser("a session", () => {
       const phone = await suite.phone({ clock: "now" });
       const { page } = phone;
       const createdAt = await signIn(suite, phone);
-      suite.cloudTime.release();
+      // Time passes for the cloud as for the phone: a phone clock moved alone is a clock that runs fast.
+      suite.cloudTime.freeze(createdAt + ageMs);
       await page.clock.setSystemTime(createdAt + ageMs);
       phone.console.length = 0;
       await phone.reload();
@@ -98,7 +99,46 @@ describeBrowser("a session", () => {
         await page.getByRole("button", { name: "Get Started" }).waitFor();
       }
       await phone.screenshot(`start-up-after-${ageMs / 1000}s`);
+      suite.cloudTime.release();
     });
+  });
+
+  // The session's times are the server's: the account's creation time, and "now" as the device
+  // clock plus the offset that the database SDK measured when it connected.
+  it.each([
+    { fast: "200 s", fastMs: 200_000 },
+    { fast: "7 minutes", fastMs: 420_000 },
+  ])("a phone whose clock runs $fast fast gets the whole 300 s of server time", async ({ fast, fastMs }) => {
+    suite.cloudTime.release();
+    const phone = await suite.phone({ clock: Date.now() + fastMs });
+    const { page } = phone;
+    await startAd(phone);
+    await page.getByRole("dialog", { name: "Test advertisement" }).waitFor();
+    await page.clock.runFor(5_000);
+    const closedAt = await pauseClockSoon(page);
+    const createdAt = closedAt - fastMs;
+    suite.cloudTime.freeze(createdAt);
+    await page.getByRole("button", { name: "Close ad" }).click();
+    await runUntil(page, async () => (await page.getByText("FUN FACT:").count()) > 0);
+
+    const timer = page.getByRole("timer");
+    await runUntil(page, async () => (await timer.count()) > 0 && (await timer.innerText()) !== "0:00");
+    const [minutes, seconds] = (await timer.innerText()).split(":").map(Number);
+    const shown = minutes * 60 + seconds;
+    expect(shown).toBeLessThanOrEqual(300);
+    expect(shown).toBeGreaterThanOrEqual(292);
+    await phone.screenshot(`clock-${fast.replace(" ", "-")}-fast-feed`);
+
+    await page.clock.fastForward(closedAt + 298_000 - (await pageNow(page)));
+    await runUntil(page, async () => (await timer.innerText()) === "0:01", { stepMs: 250 });
+    const lastSecond = await pageNow(page);
+    expect(lastSecond - closedAt).toBeGreaterThanOrEqual(298_000);
+    suite.cloudTime.release();
+    await runUntil(page, visible(page, "button", "Get Started"), { stepMs: 250 });
+    // Signed out at 300 s of server time, not before.
+    expect((await pageNow(page)) - closedAt).toBeGreaterThanOrEqual(299_000);
+    expect(phone.pageErrors).toEqual([]);
+    await phone.close();
   });
 
   describe("the test advertisement", () => {

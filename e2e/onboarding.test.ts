@@ -238,34 +238,36 @@ describeBrowser("onboarding", () => {
           await ccpa.page().keyboard.press("Space");
         },
       },
-    ])("keeps the Terms in view after the CCPA choice by $way, and Continue shows the first page", async ({
-      way,
-      choose,
-    }) => {
-      const phone = await suite.phone({ clock: start });
-      const { page } = phone;
-      await phone.open();
-      await tap(page.getByRole("checkbox", { name: "I have read and agree to the EULA and Terms" }));
-      await page.getByRole("link", { name: "Terms" }).click();
-      await page.clock.runFor(1000);
-      await expect.poll(() => shownPage(page)).toBe("1");
-      await page.locator("[data-page='1'] .consent-document").evaluate((e) => e.scrollTo(0, e.scrollHeight));
-      const ccpa = page.getByRole("checkbox", { name: "I (as the user) opt in for CCPA" });
-      await choose(ccpa);
-      const row = page.getByText("I (as the user) opt out for CCPA");
-      await row.waitFor();
-      await page.clock.runFor(100);
-      expect(await inView(row)).toBe(true);
-      await phone.screenshot(`ccpa-out-by-${way.replaceAll(" ", "-")}`);
+    ])(
+      "keeps the Terms in view after the CCPA choice by $way, and Continue shows the first page",
+      async ({ way, choose }) => {
+        const phone = await suite.phone({ clock: start });
+        const { page } = phone;
+        await phone.open();
+        await tap(page.getByRole("checkbox", { name: "I have read and agree to the EULA and Terms" }));
+        await page.getByRole("link", { name: "Terms" }).click();
+        await page.clock.runFor(1000);
+        await expect.poll(() => shownPage(page)).toBe("1");
+        await page
+          .locator("[data-page='1'] .consent-document")
+          .evaluate((e) => e.scrollTo(0, e.scrollHeight));
+        const ccpa = page.getByRole("checkbox", { name: "I (as the user) opt in for CCPA" });
+        await choose(ccpa);
+        const row = page.getByText("I (as the user) opt out for CCPA");
+        await row.waitFor();
+        await page.clock.runFor(100);
+        expect(await inView(row)).toBe(true);
+        await phone.screenshot(`ccpa-out-by-${way.replaceAll(" ", "-")}`);
 
-      await page.getByRole("button", { name: "Continue" }).click();
-      await page.clock.runFor(1000);
-      await expect.poll(() => shownPage(page)).toBe("0");
-      expect(await inView(page.getByRole("heading", { name: "Welcome to Tessary" }))).toBe(true);
-      expect(await inView(page.getByRole("button", { name: "Continue" }))).toBe(true);
-      await phone.screenshot(`ccpa-then-first-page-by-${way.replaceAll(" ", "-")}`);
-      await phone.close();
-    });
+        await page.getByRole("button", { name: "Continue" }).click();
+        await page.clock.runFor(1000);
+        await expect.poll(() => shownPage(page)).toBe("0");
+        expect(await inView(page.getByRole("heading", { name: "Welcome to Tessary" }))).toBe(true);
+        expect(await inView(page.getByRole("button", { name: "Continue" }))).toBe(true);
+        await phone.screenshot(`ccpa-then-first-page-by-${way.replaceAll(" ", "-")}`);
+        await phone.close();
+      },
+    );
 
     it("answers the arrow keys and offers a way back to the first page, while back stays refused", async () => {
       const phone = await suite.phone({ clock: start });

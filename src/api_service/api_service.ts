@@ -3,7 +3,7 @@
 
 import type { FirebaseApp } from "firebase/app";
 import { type Auth, getAuth } from "firebase/auth";
-import { type Database, type DatabaseReference, getDatabase, ref } from "firebase/database";
+import { type Database, type DatabaseReference, getDatabase, onValue, ref } from "firebase/database";
 import { defaultFirebaseApp } from "../config/firebase_app.ts";
 import type { Boxes } from "../constants/boxes.ts";
 import type { ChatInstance } from "../models/chat.ts";
@@ -18,6 +18,7 @@ import * as selection from "./message_selection.ts";
 import * as reactions from "./reactions.ts";
 import type { RemoteMessage } from "./remote_message.ts";
 import * as tree from "./remote_tree.ts";
+import { ServerClock } from "./server_clock.ts";
 import * as session from "./session.ts";
 
 export interface ApiServiceDeps {
@@ -64,6 +65,8 @@ export class ApiService implements GatewayContext {
   readonly keysRef: DatabaseReference;
   readonly boxes: Boxes;
   readonly clock: Clock;
+  /** The server's time as the SDK knows it; session times are measured on it. */
+  readonly serverClock: ServerClock;
   readonly random: Random;
   private signingOut: Promise<void> = Promise.resolve();
   /** Message key to the "Current Views" that this device's own view transaction committed. */
@@ -83,6 +86,12 @@ export class ApiService implements GatewayContext {
     this.database = getDatabase(deps.app);
     this.messagesRef = ref(this.database, BoardPath.messages);
     this.keysRef = ref(this.database, BoardPath.keys);
+    this.serverClock = new ServerClock(this.clock);
+    // Local to the SDK: measured at each connection, no request goes out for it.
+    onValue(ref(this.database, ".info/serverTimeOffset"), (snapshot) => {
+      const offset: unknown = snapshot.val();
+      if (typeof offset === "number") this.serverClock.setOffset(offset);
+    });
   }
 
   // Signing in, the session's life and signing out; session.ts does the work.

@@ -17,7 +17,8 @@ export function HomeWrapper() {
   // Drawn once for this wrapper; a new wrapper draws again.
   const [randomNumber] = useState(() => drawFactIndex());
   const api = useApi();
-  const home = useObservable(useOwned(() => new HomeProvider({ api })));
+  // Session times are the server's.
+  const home = useObservable(useOwned(() => new HomeProvider({ api, clock: api.serverClock })));
   return (
     <HomeContext.Provider value={home}>
       {home.isReady ? (

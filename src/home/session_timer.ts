@@ -83,9 +83,12 @@ export class SessionCountdown extends Observable {
 }
 
 /** The countdown of the session stored on this device, ending it through the gateway. */
-export function sessionCountdownFor(api: Pick<ApiService, "boxes" | "clock" | "signOut">): SessionCountdown {
+export function sessionCountdownFor(
+  api: Pick<ApiService, "boxes" | "serverClock" | "signOut">,
+): SessionCountdown {
   return new SessionCountdown({
-    clock: api.clock,
+    // The session record's time is the server's.
+    clock: api.serverClock,
     createdAtMs: () => api.boxes.getuser().get(MAIN_USER_KEY)?.createdAt.epochMs ?? null,
     signOut: () => api.signOut(),
   });

@@ -1,9 +1,16 @@
 import { onAuthStateChanged, signInAnonymously, type User } from "firebase/auth";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { connectDevice, type Device, startTestCloud, type TestCloud } from "../../server/testing/cloud.ts";
+import { ServerClock } from "../api_service/server_clock.ts";
 import { makeDevice } from "../api_service/testing.ts";
 import { ManualClock } from "../state/clock.ts";
-import { chooseFirstScreen, FirstScreenState, firstScreenFor, userCreatedAtMs } from "./first_screen.ts";
+import {
+  chooseFirstScreen,
+  FirstScreenState,
+  firstScreenFor,
+  serverTimeWaitMs,
+  userCreatedAtMs,
+} from "./first_screen.ts";
 
 let cloud: TestCloud;
 let device: Device;
@@ -126,5 +133,43 @@ describe("first screen", () => {
     } finally {
       await d.close();
     }
+  });
+
+  describe("a device clock 7 minutes fast", () => {
+    it.each([
+      { offset: "measured", learn: (server: ServerClock) => server.setOffset(-420_000), shows: "home" },
+      // Offline nothing better is known: the device's clock decides, after a short wait.
+      {
+        offset: "never measured",
+        learn: (_: ServerClock, c: ManualClock) => c.advance(serverTimeWaitMs),
+        shows: "onboarding",
+      },
+    ])("shows nothing until the server's offset is $offset, then $shows", async ({ learn, shows }) => {
+      const { user, createdAt } = await signedInDevice();
+      const clock = new ManualClock(createdAt + 420_000);
+      const server = new ServerClock(clock);
+      const ended: string[] = [];
+      const state = new FirstScreenState({
+        endExpiredSession: async () => {
+          ended.push(user.uid);
+        },
+        clock: server,
+        serverClock: server,
+        sessionStored: () => true,
+        subscribe: (onUser) => {
+          queueMicrotask(() => onUser(user));
+          return () => {};
+        },
+      });
+      expect(state.content).toBe("pending");
+      state.start();
+      await Promise.resolve();
+      expect(state.content).toBe("pending");
+      await learn(server, clock);
+      await clock.advance(0);
+      expect(state.content).toBe(shows);
+      expect(ended).toEqual(shows === "home" ? [] : [user.uid]);
+      state.dispose();
+    });
   });
 });

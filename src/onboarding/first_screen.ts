@@ -3,12 +3,18 @@
 
 import type { User } from "firebase/auth";
 import type { ApiService } from "../api_service/api_service.ts";
+import type { ServerClock } from "../api_service/server_clock.ts";
+import { MAIN_USER_KEY } from "../constants/boxes.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import { type Clock, systemClock } from "../state/clock.ts";
 import { Observable } from "../state/observable.ts";
 
-export type FirstScreenContent = "onboarding" | "home";
+/** "pending": nothing is decided yet, so nothing is shown (no view that would be replaced at once). */
+export type FirstScreenContent = "onboarding" | "home" | "pending";
+
+/** How long a signed-in user waits for the server's time before the device's own clock is used. */
+export const serverTimeWaitMs = 3_000;
 
 /** A user created this many whole minutes ago or fewer still gets the home screen. */
 export const maxSessionMinutes = 5;
@@ -57,24 +63,46 @@ export interface FirstScreenSource extends FirstScreenOptions {
   subscribe: (onUser: (user: User | null) => void) => () => void;
   /** Called once when the screen starts. */
   onStart?: () => void;
+  /** Whether this device holds a session record: then nothing shows until the first report. */
+  sessionStored?: () => boolean;
+  /** The clock that ages users, when it must first learn the server's time. */
+  serverClock?: Pick<ServerClock, "isKnown" | "whenKnown">;
 }
 
 /** The first screen's state: follows the user stream and holds the content to show. */
 export class FirstScreenState extends Observable {
-  content: FirstScreenContent = "onboarding";
+  content: FirstScreenContent;
   private unsubscribe: (() => void) | null = null;
+  /** Counts reports, so that a decision waiting for the server's time gives way to a newer one. */
+  private reports = 0;
 
   constructor(private readonly source: FirstScreenSource) {
     super();
+    // A reload during a session would otherwise show the welcome view until the user is reported.
+    this.content = source.sessionStored?.() ? "pending" : "onboarding";
   }
 
   start(): void {
     if (this.unsubscribe || this.disposed) return;
     this.source.onStart?.();
     this.unsubscribe = this.source.subscribe((user) => {
-      this.content = chooseFirstScreen(user, this.source);
-      this.notifyListeners();
+      const report = ++this.reports;
+      const serverClock = this.source.serverClock;
+      if (user && serverClock && !serverClock.isKnown) {
+        // A user's age is told on the server's clock, or a fast device clock would end it early;
+        // meanwhile what is shown stays.
+        void serverClock.whenKnown(serverTimeWaitMs).then(() => {
+          if (report === this.reports && !this.disposed) this.show(chooseFirstScreen(user, this.source));
+        });
+        return;
+      }
+      this.show(chooseFirstScreen(user, this.source));
     });
+  }
+
+  private show(content: FirstScreenContent): void {
+    this.content = content;
+    this.notifyListeners();
   }
 
   override dispose(): void {
@@ -90,12 +118,15 @@ export class FirstScreenState extends Observable {
  * records go with the account and the next sign-in starts with none.
  */
 export function firstScreenFor(
-  api: Pick<ApiService, "signOut" | "clock" | "getuser" | "createRootUserIfNeeded">,
+  api: Pick<ApiService, "signOut" | "serverClock" | "getuser" | "createRootUserIfNeeded" | "boxes">,
 ): FirstScreenState {
   return new FirstScreenState({
     endExpiredSession: () => api.signOut(),
-    clock: api.clock,
+    // The account's creation time is the server's.
+    clock: api.serverClock,
+    serverClock: api.serverClock,
     subscribe: (onUser) => api.getuser().listen(onUser, reportUncaughtError),
     onStart: () => api.createRootUserIfNeeded(),
+    sessionStored: () => Boolean(api.boxes.getuser().get(MAIN_USER_KEY)?.uid),
   });
 }

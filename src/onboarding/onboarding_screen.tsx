@@ -1,5 +1,6 @@
 // The first screen: follows the signed-in user and shows the home screen while a session is
-// alive, the onboarding page otherwise (also before the first report).
+// alive, the onboarding page otherwise (also before the first report, unless a session is
+// stored: then nothing until the user is reported).
 
 import { useEffect } from "react";
 import { useApi } from "../api_service/api_context.ts";
@@ -13,5 +14,6 @@ export function OnboardScreen() {
   const api = useApi();
   const state = useObservable(useOwned(() => firstScreenFor(api)));
   useEffect(() => state.start(), [state]);
+  if (state.content === "pending") return <div className="first-screen-pending" aria-busy="true" />;
   return state.content === "home" ? <HomeWrapper /> : <OnboardingPage />;
 }

@@ -34,7 +34,8 @@ function keepsArrowKeys(target: EventTarget): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target.isContentEditable) return true;
   if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
-  if (target instanceof HTMLInputElement) return !["checkbox", "radio", "button", "submit"].includes(target.type);
+  if (target instanceof HTMLInputElement)
+    return !["checkbox", "radio", "button", "submit"].includes(target.type);
   return target.getAttribute("role") === "slider";
 }
 
@@ -107,7 +108,9 @@ export function SwipePages({
     lastShown.current = shownPage;
     const active = document.activeElement;
     const lost = !active || active === document.body || box.current?.contains(active);
-    const page = box.current?.querySelector<HTMLElement>(`:scope > .ui-swipe-track > [data-page="${shownPage}"]`);
+    const page = box.current?.querySelector<HTMLElement>(
+      `:scope > .ui-swipe-track > [data-page="${shownPage}"]`,
+    );
     if (lost && page && !page.contains(active)) page.focus({ preventScroll: true });
   }, [shownPage]);
 

@@ -102,7 +102,10 @@ export class Connection implements Subscriber {
     host: string,
   ) {
     this.frames = new FrameAssembler(shared.maxBytesBeforeSignIn);
-    this.send(handshake(Date.now(), host, `${this.id}-${Math.random().toString(36).slice(2, 10)}`));
+    // The server's time, from the clock that also dates server values: clients take their offset from it.
+    this.send(
+      handshake(shared.database.now(), host, `${this.id}-${Math.random().toString(36).slice(2, 10)}`),
+    );
   }
 
   /**
