@@ -9,7 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDevice } from "../server/testing/cloud.ts";
 import { funFacts } from "../src/home/fun_facts.ts";
 import { countdownText } from "../src/home/session_timer.ts";
-import { type AppSuite, runUntil, signIn, startAd, startAppSuite } from "./app_harness.ts";
+import {
+  type AppSuite,
+  closeTestAd,
+  giveConsent,
+  requestAd,
+  runUntil,
+  signIn,
+  startAd,
+  startAppSuite,
+} from "./app_harness.ts";
 import { describeBrowser, pageNow, pauseClockSoon } from "./harness.ts";
 
 const visible = (page: Page, role: "button" | "timer", name?: string) => () =>
@@ -183,6 +192,66 @@ describeBrowser("a session", () => {
       expect(await page.getByRole("dialog", { name: "Test advertisement" }).count()).toBe(0);
       await phone.screenshot("test-ad-failed");
     });
+  });
+
+  it("back closes what is on top (the Licences page; the drawer, then the composer with its draft) and never leaves the app during a session", async () => {
+    const phone = await suite.phone({ clock: "now" });
+    const { page } = phone;
+    const back = async () => {
+      await page.evaluate(() => history.back());
+      await page.clock.runFor(50);
+    };
+    const address = async () => page.evaluate(() => location.href);
+    await phone.open();
+    await giveConsent(page);
+    await page.getByRole("button", { name: "Get Started" }).waitFor();
+    const opened = await address();
+    await page.getByRole("button", { name: "Licences" }).click();
+    const licences = page.getByRole("dialog", { name: "Licences" });
+    await licences.waitFor();
+    await back();
+    await licences.waitFor({ state: "detached" });
+    expect(await address()).toBe(opened);
+
+    await requestAd(page);
+    await closeTestAd(suite, phone);
+    suite.cloudTime.release();
+    const feed = page.getByRole("region", { name: "Feed" });
+    await runUntil(page, () => feed.isVisible(), { stepMs: 250 });
+    await back();
+    await back();
+    expect([await address(), await feed.isVisible()]).toEqual([opened, true]);
+
+    const composer = page.getByRole("region", { name: "Post" });
+    const composerShown = () => page.locator(".ui-page[data-current]").getAttribute("data-page");
+    await feed.getByRole("button", { name: "Post" }).tap();
+    await page.clock.runFor(500);
+    await expect.poll(composerShown).toBe("1");
+    const title = composer.getByRole("textbox", { name: "Title" });
+    await title.fill("A draft kept");
+    await composer.getByRole("button", { name: "Choose a badge" }).tap();
+    const drawer = page.getByRole("dialog", { name: "Icons" });
+    await drawer.waitFor();
+    await page.clock.runFor(300);
+    await phone.screenshot("back-drawer-open");
+
+    await back();
+    await drawer.waitFor({ state: "detached" });
+    expect(await composerShown()).toBe("1");
+    await phone.screenshot("back-drawer-closed");
+    await back();
+    await page.clock.runFor(500);
+    await expect.poll(composerShown).toBe("0");
+    await phone.screenshot("back-composer-closed");
+    await back();
+    expect([await address(), await feed.isVisible()]).toEqual([opened, true]);
+
+    await feed.getByRole("button", { name: "Post" }).tap();
+    await page.clock.runFor(500);
+    await expect.poll(composerShown).toBe("1");
+    expect(await title.inputValue()).toBe("A draft kept");
+    expect(phone.pageErrors).toEqual([]);
+    await phone.close();
   });
 
   // Last: the message it publishes stays on the board for any later session of this suite.

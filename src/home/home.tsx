@@ -3,6 +3,8 @@
 
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useApi } from "../api_service/api_context.ts";
+import { debugLog } from "../diagnostics/debug_console.ts";
+import { useBackAction } from "../platform/back_action.ts";
 import { useObservable } from "../state/use_observable.ts";
 import { useOwned } from "../state/use_owned.ts";
 import { type FadeTiming, FadingText, Screen } from "../ui/index.ts";
@@ -19,6 +21,8 @@ export function HomeWrapper() {
   const api = useApi();
   // Session times are the server's.
   const home = useObservable(useOwned(() => new HomeProvider({ api, clock: api.serverClock })));
+  // A session never ends by leaving the app with back: what is on top handles it, or nothing does.
+  useBackAction(() => debugLog("back: nothing open to close"));
   return (
     <HomeContext.Provider value={home}>
       {home.isReady ? (

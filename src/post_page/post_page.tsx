@@ -8,8 +8,10 @@ import { audienceLimit } from "../api_service/board_tree.ts";
 import { messageMaxLength, titleMaxLength } from "../api_service/word_filter.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
+import { useBackAction } from "../platform/back_action.ts";
 import { useObservable } from "../state/use_observable.ts";
 import { useOwned } from "../state/use_owned.ts";
+import { useShownPage } from "../state/use_shown_page.ts";
 import {
   assetUrl,
   CloseIcon,
@@ -38,6 +40,9 @@ export function PostPage() {
   const close = () => {
     api.homePager.animateToPage(0, homePageMove).catch(reportUncaughtError);
   };
+  // While the composer is shown, back closes it as its cross does, the draft kept.
+  const shown = useShownPage(api.homePager) === 1;
+  useBackAction(close, shown);
   const publishNow = () => {
     publish(provider, api, {
       removeFocus: () => {

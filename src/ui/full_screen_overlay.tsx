@@ -1,9 +1,10 @@
 // A full-screen modal layer, a named dialog that traps the focus. By default the user cannot
 // dismiss it (no tap outside, no Escape): it goes only when its owner takes it away. Given
-// `onClose`, Escape closes it.
+// `onClose`, Escape and the back action close it.
 
 import type { ReactNode } from "react";
 import { Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
+import { useBackAction } from "../platform/back_action.ts";
 import "./full_screen_overlay.css";
 
 export interface FullScreenOverlayProps {
@@ -24,6 +25,7 @@ export function FullScreenOverlay({
   onClose,
   tone = "dark",
 }: FullScreenOverlayProps) {
+  useBackAction(() => onClose?.(), isOpen && onClose !== undefined);
   return (
     <ModalOverlay
       isOpen={isOpen}
