@@ -53,6 +53,9 @@ describe("the session after one that ended badly", () => {
     // The app opens again 6 minutes after the account was made; meanwhile the used-up first
     // message was removed.
     clock.set(userCreatedAtMs(phone.api.auth.currentUser!)! + 6 * 60_000);
+    // The SDK measures the server's offset on the real clock, not on this manual one: here the
+    // manual clock is the server's time too.
+    phone.api.serverClock.setOffset(0);
     await lab.write(`keys/${first}`, null);
     await lab.write(`messages/${first}`, null);
     await firstScreenUntilSignedOut(phone);
