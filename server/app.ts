@@ -8,6 +8,7 @@ import { loadOrCreateSecret } from "./auth/secret.ts";
 import { type AuthService, createAuthService } from "./auth/service.ts";
 import { startCrashReportSweep } from "./crash_report_sweep.ts";
 import { CRASH_REPORTS_PATH, CrashReports } from "./crash_reports.ts";
+import { isRestPath } from "./database/rest/request.ts";
 import { type RulesHook, requireSignedIn } from "./database/rules_hook.ts";
 import { createDatabaseService, type DatabaseService } from "./database/service.ts";
 import {
@@ -17,7 +18,7 @@ import {
   type HttpRoute,
   healthRoute,
 } from "./http_routes.ts";
-import { loadRules } from "./rules/rules.ts";
+import { readRulesFile } from "./rules/rules.ts";
 import { type CloudSettings, resolveSettings } from "./settings.ts";
 import { StaticFiles } from "./static_files.ts";
 import { openCloudDatabase, type SqliteDatabase } from "./storage/sqlite.ts";
@@ -49,7 +50,8 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
   const settings = resolveSettings(overrides);
   const log = settings.log;
   // A rules file that cannot be enforced as written stops the start (RulesError says where).
-  const rules = givenRules ?? (settings.rulesFile === null ? requireSignedIn : loadRules(settings.rulesFile));
+  const rulesFile = givenRules || settings.rulesFile === null ? null : readRulesFile(settings.rulesFile);
+  const rules = givenRules ?? rulesFile?.rules ?? requireSignedIn;
   const staticFiles = settings.staticDir === null ? null : new StaticFiles(settings.staticDir);
 
   const db = openCloudDatabase(settings.dataDir);
@@ -69,7 +71,15 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
     );
     const stopSweep = startCrashReportSweep(crashReports, settings.crashReportRetainDays, log);
     const verifyIdToken = (token: string) => auth.verifyIdToken(token);
-    database = createDatabaseService({ db, verifyIdToken, rules, log, now: settings.now });
+    database = createDatabaseService({
+      db,
+      verifyIdToken,
+      rules,
+      rulesText: rulesFile?.text,
+      adminCredential: settings.adminCredential,
+      log,
+      now: settings.now,
+    });
     const databaseService = database;
 
     // Tried in order; the first that matches answers. A new endpoint goes here,
@@ -78,6 +88,8 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
       auth.route,
       exactRoute(CRASH_REPORTS_PATH, (req, res) => crashReports.handle(req, res)),
       healthRoute(() => db.prepare("SELECT 1").get(), settings.projectId),
+      // The database's REST API: every path ending in ".json" (it answers its own refusals).
+      { matches: isRestPath, handle: (req, res) => databaseService.handleRest(req, res) },
     ];
     if (staticFiles) {
       routes.push({

@@ -91,12 +91,15 @@ const ALLOWED_HEADERS = [
   "X-Firebase-AppCheck",
   "X-Firebase-Locale",
   "Authorization",
+  "X-Firebase-ETag",
+  "If-Match",
+  "X-HTTP-Method-Override",
 ].join(", ");
 
 /** Any origin may call: the API uses bearer tokens in the body, never cookies. */
 export function setCors(res: ServerResponse): void {
   res.setHeader("Access-Control-Allow-Origin", "*");
-  res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+  res.setHeader("Access-Control-Allow-Methods", "GET, PUT, POST, PATCH, DELETE, OPTIONS");
   res.setHeader("Access-Control-Allow-Headers", ALLOWED_HEADERS);
   res.setHeader("Access-Control-Max-Age", "600");
 }

@@ -1,22 +1,36 @@
 // npm run cloud -- --port PORT --data DIR: the local cloud on its own.
-// npm run --silent cloud -- reports|archive|accounts --data DIR: the operator's read-only views.
+// npm run --silent cloud -- reports|archive|accounts --data DIR: the operator's read-only views;
+// archive and remove KEY also on a live database (--cloud URL or --service-account FILE).
 
 import { startLocalCloud } from "./app.ts";
-import { isOperatorCommand, runOperatorCommand } from "./operator/commands.ts";
+import {
+  isOperatorCommand,
+  type OperatorCommand,
+  runOperatorCommand,
+  UsageError,
+} from "./operator/commands.ts";
 import { DataFolderError } from "./operator/read_data.ts";
+import { OperatorError } from "./operator/remote.ts";
 import { SettingsError, settingsFromCommandLine, USAGE } from "./settings.ts";
 
-function operatorCommand(command: Parameters<typeof runOperatorCommand>[0], argv: string[]): void {
+async function operatorCommand(command: OperatorCommand, argv: string[]): Promise<void> {
   // A reader that stops early (| head) is not an error.
   process.stdout.on("error", (error: NodeJS.ErrnoException) => {
     if (error.code === "EPIPE") process.exit(0);
     throw error;
   });
   try {
-    runOperatorCommand(command, argv, process.env, (line) => process.stdout.write(`${line}\n`));
+    await runOperatorCommand(command, argv, process.env, (line) => process.stdout.write(`${line}\n`));
   } catch (error) {
+    if (error instanceof OperatorError) {
+      console.error(error.message);
+      process.exitCode = 1;
+      return;
+    }
     const known =
-      error instanceof DataFolderError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS");
+      error instanceof DataFolderError ||
+      error instanceof UsageError ||
+      (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS");
     if (!known) throw error;
     console.error(`${(error as Error).message}\n${USAGE}`);
     process.exitCode = 2;
@@ -26,7 +40,7 @@ function operatorCommand(command: Parameters<typeof runOperatorCommand>[0], argv
 async function main(): Promise<void> {
   const [first, ...rest] = process.argv.slice(2);
   if (isOperatorCommand(first)) {
-    operatorCommand(first, rest);
+    await operatorCommand(first, rest);
     return;
   }
   let parsed: ReturnType<typeof settingsFromCommandLine>;

@@ -33,6 +33,11 @@ export interface CloudSettings {
   crashReportRetainDays: number;
   /** Life of an ID token. */
   idTokenLifetimeSeconds: number;
+  /**
+   * The credential that gives admin access to the database past its rules (firebase-admin sends
+   * "owner" to an emulator); honoured only from this machine's own addresses. Null: no admin access.
+   */
+  adminCredential: string | null;
   /** Where the server's log lines go. */
   log: (line: string) => void;
   /** Milliseconds since the epoch; replaced in tests. */
@@ -58,6 +63,7 @@ export const DEFAULT_SETTINGS: Readonly<CloudSettings> = Object.freeze({
   crashReportsMaxTotalBytes: 64 * 1024 * 1024,
   crashReportRetainDays: 30,
   idTokenLifetimeSeconds: 3600,
+  adminCredential: "owner",
   log: (line: string) => console.error(line),
   now: () => Date.now(),
 });
@@ -101,6 +107,8 @@ function checkSettings(s: CloudSettings): void {
     );
   }
   if (s.host.length === 0) throw new SettingsError("host must not be empty");
+  if (s.adminCredential !== null && !/^\S+$/.test(s.adminCredential))
+    throw new SettingsError('the admin credential must be one word without spaces (or "off")');
   if (s.dataDir.length === 0) throw new SettingsError("data directory must not be empty");
 }
 
@@ -118,11 +126,18 @@ export const USAGE = `Usage: npm run cloud -- [options]
   --crash-reports-per-minute N  crash reports per address per minute  env CLOUD_CRASH_REPORTS_PER_MINUTE default 10
   --crash-reports-max-total BYTES  all crash reports together         env CLOUD_CRASH_REPORTS_MAX_TOTAL_BYTES default 67108864
   --retain-days N           days a crash report is kept               env CLOUD_CRASH_REPORT_RETAIN_DAYS default 30
+  --admin-credential TEXT   admin credential, from this machine only  env CLOUD_ADMIN_CREDENTIAL default owner ("off": none)
 
 Operator tools (read-only, safe while the cloud runs; one JSON line each):
   npm run --silent cloud -- reports --data DIR    the crash reports
   npm run --silent cloud -- archive --data DIR    the removed messages ("RemovedMessages")
-  npm run --silent cloud -- accounts --data DIR   the count of live accounts`;
+  npm run --silent cloud -- accounts --data DIR   the count of live accounts
+
+On a live database, through firebase-admin (a running local cloud, or a Firebase project):
+  npm run --silent cloud -- archive --cloud URL [--project ID]
+  npm run --silent cloud -- remove KEY --cloud URL [--project ID]
+      takes message KEY off the board and archives it, as a community removal does
+  ... --service-account FILE [--database-url URL]   in place of --cloud, for a Firebase project`;
 
 const FLAGS = {
   port: "CLOUD_PORT",
@@ -138,6 +153,7 @@ const FLAGS = {
   "crash-reports-per-minute": "CLOUD_CRASH_REPORTS_PER_MINUTE",
   "crash-reports-max-total": "CLOUD_CRASH_REPORTS_MAX_TOTAL_BYTES",
   "retain-days": "CLOUD_CRASH_REPORT_RETAIN_DAYS",
+  "admin-credential": "CLOUD_ADMIN_CREDENTIAL",
 } as const;
 
 type Flag = keyof typeof FLAGS;
@@ -169,6 +185,7 @@ export function settingsFromCommandLine(
     else if (["off", "false", "0", "no"].includes(word)) anonymousSignIn = false;
     else throw new SettingsError(`--anonymous must be on or off, not "${anonymous}"`);
   }
+  const admin = value("admin-credential");
   const settings = resolveSettings({
     port: integer("port"),
     host: value("host"),
@@ -183,6 +200,7 @@ export function settingsFromCommandLine(
     crashReportsPerMinute: integer("crash-reports-per-minute"),
     crashReportsMaxTotalBytes: integer("crash-reports-max-total"),
     crashReportRetainDays: integer("retain-days"),
+    adminCredential: admin === undefined ? undefined : admin === "off" ? null : admin,
   });
   return { settings, help: parsed.values.help === true };
 }

@@ -2,12 +2,14 @@
 // Connection per socket. This file only accepts and ends sockets; a
 // connection's requests are handled in connection.ts.
 
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import type BetterSqlite3 from "better-sqlite3";
 import { type WebSocket, WebSocketServer } from "ws";
+import { createAccess, DatabaseRules, SIGNED_IN_RULES_TEXT } from "./access.ts";
 import { RealtimeDatabase } from "./database.ts";
-import type { RulesAuth, RulesHook } from "./rules_hook.ts";
+import { createRestHandler } from "./rest/handlers.ts";
+import { type RulesAuth, type RulesHook, requireSignedIn } from "./rules_hook.ts";
 import { TransactionTurns, type TransactionTurnsOptions } from "./tree/transaction_turns.ts";
 import { Turns } from "./tree/turns.ts";
 import { Connection, type ConnectionContext, type ConnectionLink } from "./wire/connection.ts";
@@ -19,6 +21,15 @@ export interface DatabaseServiceOptions {
   /** The account behind an ID token, or null when the token is forged, expired or its account is gone. */
   verifyIdToken: (token: string) => RulesAuth | null;
   rules: RulesHook;
+  /** The rules' source, which an admin may read; null when they were given as code. */
+  rulesText?: string | null;
+  /**
+   * The credential that makes its holder an admin, past every rule ("owner", as firebase-admin
+   * sends it to an emulator), honoured from this machine only; null for no admin access.
+   */
+  adminCredential?: string | null;
+  /** Time between two keep-alive events of a REST stream. */
+  restKeepAliveMs?: number;
   log: (line: string) => void;
   /** Largest message a signed-in client may send (after joining its frames). */
   maxMessageBytes?: number;
@@ -33,6 +44,8 @@ export interface DatabaseServiceOptions {
 
 export interface DatabaseService {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Answers a REST request (a path ending in ".json"). */
+  handleRest(req: IncomingMessage, res: ServerResponse): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,10 +58,25 @@ export const DEFAULT_MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 const MAX_FRAME_BYTES = 4 * MAX_FRAME_CHARS;
 
 const GOING_AWAY = 1001;
+/** The credential that firebase-admin (and the Firebase emulators) take for an admin. */
+export const DEFAULT_ADMIN_CREDENTIAL = "owner";
+const REST_KEEP_ALIVE_MS = 30_000;
 
 export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseService {
   const maxBytes = opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
-  const database = new RealtimeDatabase({ db: opts.db, rules: opts.rules, log: opts.log, now: opts.now });
+  const rules = new DatabaseRules(
+    opts.rules,
+    opts.rulesText !== undefined
+      ? opts.rulesText
+      : opts.rules === requireSignedIn
+        ? SIGNED_IN_RULES_TEXT
+        : null,
+  );
+  const database = new RealtimeDatabase({ db: opts.db, rules, log: opts.log, now: opts.now });
+  const access = createAccess(
+    opts.verifyIdToken,
+    opts.adminCredential === undefined ? DEFAULT_ADMIN_CREDENTIAL : opts.adminCredential,
+  );
   // A single frame is refused by `ws` before it is buffered; longer messages come in frames.
   const wss = new WebSocketServer({
     noServer: true,
@@ -64,7 +92,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
       onTurn: (conn) => conn.resume(),
     }),
     frames: new OutgoingFrames(),
-    verify: opts.verifyIdToken,
+    signIn: access.signIn,
     log: opts.log,
     maxBytes,
     maxBytesBeforeSignIn: Math.min(
@@ -74,8 +102,19 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     maxQueuedBytes: opts.maxQueuedBytes ?? DEFAULT_MAX_QUEUED_BYTES,
   };
   let nextId = 1;
+  const handleRest = createRestHandler({
+    database,
+    access,
+    rules,
+    turns: context.turns,
+    log: opts.log,
+    maxBodyBytes: maxBytes,
+    maxQueuedBytes: context.maxQueuedBytes,
+    keepAliveMs: opts.restKeepAliveMs ?? REST_KEEP_ALIVE_MS,
+  });
 
   return {
+    handleRest,
     handleUpgrade(req, socket, head) {
       const url = new URL(req.url ?? "/", "http://localhost");
       if (url.pathname !== "/.ws") {
@@ -85,7 +124,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
       wss.handleUpgrade(req, socket, head, (ws) => {
         const conn = new Connection(
           nextId++,
-          new SocketLink(ws, socket),
+          new SocketLink(ws, socket, req.socket.remoteAddress ?? ""),
           context,
           req.headers.host ?? "localhost",
         );
@@ -126,6 +165,7 @@ class SocketLink implements ConnectionLink {
   constructor(
     private readonly ws: WebSocket,
     private readonly socket: Duplex,
+    readonly peer: string,
   ) {}
 
   get open(): boolean {

@@ -1,30 +1,60 @@
 // `npm run --silent cloud -- reports|archive|accounts [--data DIR]`: the operator's read-only
-// commands, one JSON line per item on standard output.
+// commands on a data folder, one JSON line per item on standard output.
+// `archive` and `remove KEY` also act on a live database: `--cloud URL` (a running local cloud)
+// or `--service-account FILE [--database-url URL]` (a Firebase project), through firebase-admin.
 
 import { parseArgs } from "node:util";
-import { DEFAULT_DATA_DIR } from "../settings.ts";
+import { DEFAULT_DATA_DIR, DEFAULT_SETTINGS } from "../settings.ts";
 import { archiveLines, crashReportLines, liveAccountCount, openReadOnly } from "./read_data.ts";
+import { isMessageKey, type RemoteTarget, remoteArchive, removeMessage, withDatabase } from "./remote.ts";
 
-export const OPERATOR_COMMANDS = ["reports", "archive", "accounts"] as const;
+export const OPERATOR_COMMANDS = ["reports", "archive", "accounts", "remove"] as const;
 export type OperatorCommand = (typeof OPERATOR_COMMANDS)[number];
+
+/** Arguments that do not make a command (exit status 2). */
+export class UsageError extends Error {
+  override name = "UsageError";
+}
 
 export function isOperatorCommand(word: string | undefined): word is OperatorCommand {
   return (OPERATOR_COMMANDS as readonly string[]).includes(word ?? "");
 }
 
 /** Runs `command` with its arguments; writes lines through `write`. Throws on bad arguments or data. */
-export function runOperatorCommand(
+export async function runOperatorCommand(
   command: OperatorCommand,
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
   write: (line: string) => void,
-): void {
-  const { values } = parseArgs({
+): Promise<void> {
+  const { values, positionals } = parseArgs({
     args: [...argv],
-    options: { data: { type: "string" } },
+    options: {
+      data: { type: "string" },
+      cloud: { type: "string" },
+      project: { type: "string" },
+      "service-account": { type: "string" },
+      "database-url": { type: "string" },
+    },
     strict: true,
-    allowPositionals: false,
+    allowPositionals: command === "remove",
   });
+  const target = remoteTarget(values, env);
+  if (command === "remove") {
+    if (positionals.length !== 1) throw new UsageError("remove takes one message key: remove KEY");
+    const key = positionals[0] as string;
+    if (!isMessageKey(key)) throw new UsageError(`${JSON.stringify(key)} is not a message key`);
+    if (target === null)
+      throw new UsageError("remove acts on a live database: give --cloud URL or --service-account FILE");
+    const removed = await withDatabase(target, (db) => removeMessage(db, key));
+    write(JSON.stringify(removed));
+    return;
+  }
+  if (target !== null) {
+    if (command !== "archive") throw new UsageError(`${command} reads a data folder only (--data DIR)`);
+    for (const line of await withDatabase(target, remoteArchive)) write(JSON.stringify(line));
+    return;
+  }
   const dataDir = values.data ?? env.CLOUD_DATA_DIR ?? DEFAULT_DATA_DIR;
   const db = openReadOnly(dataDir);
   try {
@@ -37,4 +67,41 @@ export function runOperatorCommand(
   } finally {
     db.close();
   }
+}
+
+function remoteTarget(
+  values: {
+    data?: string;
+    cloud?: string;
+    project?: string;
+    "service-account"?: string;
+    "database-url"?: string;
+  },
+  env: Readonly<Record<string, string | undefined>>,
+): RemoteTarget | null {
+  const given = [values.data, values.cloud, values["service-account"]].filter((v) => v !== undefined);
+  if (given.length > 1) throw new UsageError("give one of --data, --cloud and --service-account");
+  if (values.cloud !== undefined) {
+    if (values["database-url"] !== undefined)
+      throw new UsageError("--database-url goes with --service-account");
+    let url: URL;
+    try {
+      url = new URL(values.cloud);
+    } catch {
+      throw new UsageError(
+        `--cloud must be the cloud's address, as http://127.0.0.1:9099, not "${values.cloud}"`,
+      );
+    }
+    const projectId = values.project ?? env.CLOUD_PROJECT_ID ?? DEFAULT_SETTINGS.projectId;
+    return { kind: "cloud", url: url.href, projectId };
+  }
+  const account = values["service-account"];
+  if (account !== undefined) {
+    if (values.project !== undefined)
+      throw new UsageError("--project goes with --cloud (the service-account file names its project)");
+    return { kind: "project", serviceAccountFile: account, databaseURL: values["database-url"] ?? null };
+  }
+  if (values.project !== undefined || values["database-url"] !== undefined)
+    throw new UsageError("--project and --database-url go with --cloud or --service-account");
+  return null;
 }

@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 import type { Json } from "../database/rules_hook.ts";
 import { placeLeaf } from "../database/tree/persistence.ts";
 import { DATABASE_FILE, type SqliteDatabase } from "../storage/sqlite.ts";
+import { OperatorPath } from "./board_names.ts";
 
 export class DataFolderError extends Error {
   override name = "DataFolderError";
@@ -31,7 +32,7 @@ export interface ArchiveLine {
   entry: unknown;
 }
 
-const ARCHIVE = "RemovedMessages";
+const ARCHIVE = OperatorPath.removedMessages;
 
 /** Opens DIR/cloud.sqlite read-only; the caller closes it. */
 export function openReadOnly(dataDir: string): SqliteDatabase {

@@ -237,6 +237,11 @@ export function parseRules(text: string): RulesHook {
 
 /** Loads and compiles a rules file; every fault is a RulesError that names the file. */
 export function loadRules(filePath: string): RulesHook {
+  return readRulesFile(filePath).rules;
+}
+
+/** A rules file compiled, with its text; every fault is a RulesError that names the file. */
+export function readRulesFile(filePath: string): { rules: RulesHook; text: string } {
   let text: string;
   try {
     text = readFileSync(filePath, "utf8");
@@ -244,7 +249,7 @@ export function loadRules(filePath: string): RulesHook {
     throw new RulesError(`cannot read rules file ${filePath}: ${(e as Error).message}`);
   }
   try {
-    return parseRules(text);
+    return { rules: parseRules(text), text };
   } catch (e) {
     if (e instanceof RulesError) throw new RulesError(`${filePath}: ${e.message}`);
     throw e;

@@ -50,7 +50,7 @@ function connection() {
     turns: new Turns((turn) => due.push(turn)),
     transactions: new TransactionTurns<Connection>({ onTurn: (c) => c.resume() }),
     frames: new OutgoingFrames(),
-    verify: () => null,
+    signIn: () => null,
     log: () => {},
     maxBytes: 1024,
     maxBytesBeforeSignIn: 1024,

@@ -3,6 +3,7 @@
 // pipelines them without waiting), keeps its identity, listens and disconnect
 // writes, and queues what it sends until the end of the turn.
 
+import type { SignIn, SignInRequest } from "../access.ts";
 import type { RealtimeDatabase, Subscriber, WriteResult } from "../database.ts";
 import type { RulesAuth } from "../rules_hook.ts";
 import { hashOf } from "../tree/hash.ts";
@@ -35,6 +36,8 @@ export interface ConnectionLink {
   terminate(): void;
   /** Bytes written but not yet taken by the client. */
   readonly buffered: number;
+  /** The client's address. */
+  readonly peer?: string;
 }
 
 /** What every connection of one database service shares. */
@@ -44,8 +47,8 @@ export interface ConnectionContext {
   /** Where competing transaction writes wait for their turn. */
   readonly transactions: TransactionTurns<Connection>;
   readonly frames: OutgoingFrames;
-  /** The account behind an ID token, or null when the token is forged, expired or its account is gone. */
-  verify(token: string): RulesAuth | null;
+  /** Who a credential makes its holder (see access.ts), or null when it is refused. */
+  signIn(token: string, request: SignInRequest): SignIn;
   log(line: string): void;
   /** Largest message a signed-in client may send (after joining its frames). */
   readonly maxBytes: number;
@@ -72,6 +75,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export class Connection implements Subscriber {
   private auth: RulesAuth | null = null;
+  private signedIn = false;
   private readonly frames: FrameAssembler;
   /** Plain listens by "p" + path, filtered ones by "t" + tag. */
   private listens: Map<string, Listen<Subscriber>> | null = null;
@@ -172,7 +176,7 @@ export class Connection implements Subscriber {
     }
     // Until the client has signed in its messages must be small. A client that signs in
     // and sends more at once is judged after its sign-in.
-    if (this.auth === null && this.inbox !== null) this.drain();
+    if (!this.signedIn && this.inbox !== null) this.drain();
     if (this.failed) return;
     let text: string | null;
     try {
@@ -279,7 +283,7 @@ export class Connection implements Subscriber {
         return reply(r, "ok");
       case "auth":
       case "gauth":
-        return this.authenticate(r, requireString(body, "cred"));
+        return this.authenticate(r, body);
       case "unauth":
         this.setAuth(null);
         return reply(r, "ok");
@@ -343,11 +347,19 @@ export class Connection implements Subscriber {
     if (!this.closing) this.shared.transactions.answered(this, key, outcome);
   }
 
-  private authenticate(r: number, token: string): string {
-    const auth = this.shared.verify(token);
-    this.setAuth(auth);
-    if (auth === null) return reply(r, "invalid_token", "Invalid or expired auth token");
-    return reply(r, "ok", { auth: auth.token, expires: expiryOf(auth) });
+  private authenticate(r: number, body: Record<string, unknown>): string {
+    const signedIn = this.shared.signIn(requireString(body, "cred"), {
+      peer: this.link.peer ?? "",
+      authOverride: body.authvar,
+      unauthenticated: body.noauth === true,
+    });
+    if (signedIn === null) {
+      this.setAuth(null);
+      return reply(r, "invalid_token", "Invalid or expired auth token");
+    }
+    this.setAuth(signedIn.auth, true);
+    const auth = signedIn.auth;
+    return reply(r, "ok", auth === null ? { auth: null } : { auth: auth.token, expires: expiryOf(auth) });
   }
 
   private dropExpiredAuth(): void {
@@ -374,10 +386,14 @@ export class Connection implements Subscriber {
     this.expiry.unref();
   }
 
-  /** A new identity: listens it may no longer read are revoked. */
-  private setAuth(auth: RulesAuth | null): void {
+  /**
+   * A new identity: listens it may no longer read are revoked. `signedIn` is true for a client
+   * that gave an accepted credential, even one that acts as nobody (an admin's choice).
+   */
+  private setAuth(auth: RulesAuth | null, signedIn = auth !== null): void {
     this.auth = auth;
-    this.frames.maxBytes = auth === null ? this.shared.maxBytesBeforeSignIn : this.shared.maxBytes;
+    this.signedIn = signedIn;
+    this.frames.maxBytes = signedIn ? this.shared.maxBytes : this.shared.maxBytesBeforeSignIn;
     this.watchExpiry();
     if (!this.listens) return;
     for (const [key, l] of this.listens) {

@@ -1,0 +1,239 @@
+// The REST API of the database: GET, PUT, POST, PATCH and DELETE on
+// `/<path>.json`, under the same rules and on the same tree as the websocket,
+// and the rules themselves at `/.settings/rules.json` for an admin. Refusals
+// are Firebase's: a status and `{"error": "..."}`.
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { clientAddress, RequestError, readBody } from "../../http_io.ts";
+import { RulesError, stripComments } from "../../rules/rules.ts";
+import { type Access, ADMIN_AUTH, type DatabaseRules } from "../access.ts";
+import type { RealtimeDatabase, WriteResult } from "../database.ts";
+import type { RulesAuth } from "../rules_hook.ts";
+import { DataError, getAt, type Path } from "../tree/tree.ts";
+import type { Turns } from "../tree/turns.ts";
+import { etagOf, restView, sendRest, sendRestError } from "./output.ts";
+import { PushIds } from "./push_id.ts";
+import {
+  methodOf,
+  RestError,
+  type RestRequest,
+  RULES_LOCATION,
+  readRestRequest,
+  tokenOf,
+} from "./request.ts";
+import { openStream } from "./stream.ts";
+
+export interface RestContext {
+  readonly database: RealtimeDatabase;
+  readonly access: Access;
+  readonly rules: DatabaseRules;
+  /** The websocket's turns: a stream writes its events when the turn's writes are committed. */
+  readonly turns: Turns;
+  log(line: string): void;
+  /** Largest request body. */
+  readonly maxBodyBytes: number;
+  /** Most bytes queued for a stream whose client is not reading before it is dropped. */
+  readonly maxQueuedBytes: number;
+  /** Time between two keep-alive events of a stream. */
+  readonly keepAliveMs: number;
+}
+
+const PERMISSION_DENIED = "Permission denied";
+
+export function createRestHandler(
+  ctx: RestContext,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const pushIds = new PushIds();
+  return async (req, res) => {
+    res.setHeader("Access-Control-Expose-Headers", "ETag");
+    try {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      if (url.pathname === RULES_LOCATION) {
+        await handleRules(ctx, req, res, url);
+        return;
+      }
+      const request = readRestRequest(req, url);
+      const auth = identify(ctx, req, request.token, request.authOverride);
+      await handle(ctx, pushIds, req, res, request, auth);
+    } catch (error) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof RestError) sendRestError(res, error.status, error.message);
+      else if (error instanceof DataError) sendRestError(res, 400, error.message);
+      else if (error instanceof RequestError) {
+        // After a body not read to its end, the connection cannot carry another request.
+        if (error.status === 413) res.setHeader("Connection", "close");
+        sendRestError(res, error.status, error.message);
+      } else {
+        ctx.log(`database: REST ${req.method} failed: ${(error as Error)?.stack ?? String(error)}`);
+        sendRestError(res, 500, "Internal server error.");
+      }
+    }
+  };
+}
+
+/** The rules' `auth` of the request's credential (null without one); a refused one is a 401. */
+function identify(
+  ctx: RestContext,
+  req: IncomingMessage,
+  token: string | null,
+  authOverride: unknown,
+): RulesAuth | null {
+  if (token === null) return null;
+  const signedIn = ctx.access.signIn(token, {
+    peer: clientAddress(req),
+    authOverride: authOverride ?? undefined,
+  });
+  if (signedIn === null) throw new RestError(401, "Could not parse auth token.");
+  return signedIn.auth;
+}
+
+async function handle(
+  ctx: RestContext,
+  pushIds: PushIds,
+  req: IncomingMessage,
+  res: ServerResponse,
+  request: RestRequest,
+  auth: RulesAuth | null,
+): Promise<void> {
+  const db = ctx.database;
+  const { path } = request;
+  const out = { exportFormat: request.exportFormat, shallow: request.shallow };
+  const answer = { pretty: request.pretty, silent: request.silent };
+  if (request.ifMatch !== null && request.method !== "PUT" && request.method !== "DELETE")
+    throw new RestError(400, "if-match is supported on PUT and DELETE only");
+  if ((request.wantsEtag || request.ifMatch !== null) && (request.query !== null || request.shallow))
+    throw new RestError(400, "ETags cannot be combined with queries or shallow");
+
+  if (request.method === "GET") {
+    if (request.stream) {
+      openStream(ctx, req, res, request, auth);
+      return;
+    }
+    const result = db.read(path, request.query, auth);
+    if (result === null) throw new RestError(401, PERMISSION_DENIED);
+    const etag = request.wantsEtag ? etagOf(result.data) : undefined;
+    sendRest(res, 200, restView(result.data, out), { ...answer, etag });
+    return;
+  }
+  if (request.stream) throw new RestError(400, "Only GET requests can stream");
+  if (request.query !== null || request.shallow)
+    throw new RestError(400, "Query parameters are supported on GET only");
+
+  const hash = request.ifMatch === null ? undefined : request.ifMatch === "null_etag" ? "" : request.ifMatch;
+  switch (request.method) {
+    case "PUT":
+    case "DELETE": {
+      const data = request.method === "PUT" ? await readJson(ctx, req) : null;
+      const result = db.set(path, data, auth, hash === undefined ? {} : { hash });
+      if (result.status === "datastale") {
+        refuseStale(ctx, res, path, auth);
+        return;
+      }
+      checkWritten(result);
+      const now = getAt(db.root, path);
+      const etag = request.wantsEtag || hash !== undefined ? etagOf(now) : undefined;
+      sendRest(res, 200, request.method === "PUT" ? restView(now, out) : null, { ...answer, etag });
+      return;
+    }
+    case "POST": {
+      const data = await readJson(ctx, req);
+      const name = pushIds.next(db.now());
+      checkWritten(db.set([...path, name], data, auth));
+      sendRest(res, 200, { name }, answer);
+      return;
+    }
+    case "PATCH": {
+      const data = await readJson(ctx, req);
+      if (typeof data !== "object" || data === null || Array.isArray(data))
+        throw new RestError(400, "Invalid data; an update must be a JSON object of children.");
+      const children = data as Record<string, unknown>;
+      checkWritten(db.merge(path, children, auth));
+      const written: Record<string, unknown> = {};
+      for (const rel of Object.keys(children)) {
+        const at = [...path, ...rel.split("/").filter((k) => k !== "")];
+        written[rel] = restView(getAt(db.root, at), out);
+      }
+      sendRest(res, 200, written, answer);
+      return;
+    }
+  }
+}
+
+function checkWritten(result: WriteResult): void {
+  if (result.status === "ok") return;
+  if (result.status === "permission_denied") throw new RestError(401, PERMISSION_DENIED);
+  if (result.status === "unavailable") throw new RestError(503, result.reason);
+  throw new RestError(500, result.reason);
+}
+
+/**
+ * A conditional write whose ETag no longer matches: 412 with the current data and its ETag,
+ * so that the client can retry from them (without them when it may not read the location).
+ */
+function refuseStale(ctx: RestContext, res: ServerResponse, path: Path, auth: RulesAuth | null): void {
+  const now = getAt(ctx.database.root, path);
+  if (!ctx.database.canRead(path, auth)) {
+    sendRestError(res, 412, "The data has changed since its ETag was taken");
+    return;
+  }
+  sendRest(res, 412, restView(now, { exportFormat: false, shallow: false }), {
+    pretty: false,
+    silent: false,
+    etag: etagOf(now),
+  });
+}
+
+async function readText(ctx: RestContext, req: IncomingMessage): Promise<string> {
+  return (await readBody(req, ctx.maxBodyBytes)).toString("utf8");
+}
+
+async function readJson(ctx: RestContext, req: IncomingMessage): Promise<unknown> {
+  const text = await readText(ctx, req);
+  if (text.trim() === "") throw new RestError(400, "No data supplied.");
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RestError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  }
+}
+
+/** `/.settings/rules.json`: the rules' text for an admin (GET), or new rules put in force (PUT). */
+async function handleRules(
+  ctx: RestContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const params = url.searchParams;
+  const method = methodOf(req, params);
+  if (identify(ctx, req, tokenOf(req, params), null) !== ADMIN_AUTH)
+    throw new RestError(401, PERMISSION_DENIED);
+  if (method === "GET") {
+    const text = ctx.rules.text;
+    if (text === null) throw new RestError(404, "These rules were given as code and have no text.");
+    if (params.get("format") === "strict") {
+      sendRest(res, 200, JSON.parse(stripComments(text)), { pretty: true, silent: false });
+      return;
+    }
+    res.writeHead(200, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": Buffer.byteLength(text),
+      "Cache-Control": "no-cache",
+    });
+    res.end(text);
+    return;
+  }
+  if (method !== "PUT") throw new RestError(405, `Method ${method} is not supported on the rules.`);
+  const text = await readText(ctx, req);
+  try {
+    ctx.rules.replace(text);
+  } catch (error) {
+    if (error instanceof RulesError) throw new RestError(400, error.message);
+    throw error;
+  }
+  ctx.log("database: an admin replaced the rules");
+  sendRest(res, 200, { status: "ok" }, { pretty: false, silent: false });
+}

@@ -1,0 +1,29 @@
+// The board's names as the operator commands read and write them: the top-level paths, the
+// children of a message and of an archive entry. They are the app's own names (the cloud never
+// imports the app; a test of the app's holds the two lists together).
+
+export const OperatorPath = {
+  messages: "messages",
+  keys: "keys",
+  removedMessages: "RemovedMessages",
+} as const;
+
+/** The children of "messages" / key that an archive entry is made from. */
+export const OperatorMessageChild = {
+  title: "Title",
+  message: "Message",
+  likes: "Likes",
+  dislikes: "Dislikes",
+  currentViews: "Current Views",
+  maxViews: "Max Views",
+} as const;
+
+/** The children of an entry under "RemovedMessages". */
+export const OperatorArchiveChild = {
+  title: "Title",
+  message: "Message",
+  likes: "Likes",
+  dislikes: "Dislikes",
+  viewsGained: "ViewsGained",
+  viewsCapacity: "ViewsCapacity",
+} as const;

@@ -1,0 +1,115 @@
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { signInAnonymously } from "firebase/auth";
+import { ref, set } from "firebase/database";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call } from "../database/rest/testing.ts";
+import { connectDevice, startTestCloud, type TestCloud } from "../testing/cloud.ts";
+import { CLOUD_COMMAND } from "../testing/cloud_process.ts";
+
+// `remove KEY` and `archive` on a running local cloud that enforces the board's own rules:
+// the commands go through firebase-admin and its admin credential.
+const ROOT = join(import.meta.dirname, "..", "..");
+
+function run(args: string[]): Promise<{ code: number | null; lines: unknown[]; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...CLOUD_COMMAND, ...args], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      err += chunk;
+    });
+    child.once("error", reject);
+    child.once("close", (code) => {
+      const lines = out.split("\n").filter((line) => line.length > 0);
+      resolve({ code, lines: lines.map((line) => JSON.parse(line)), err });
+    });
+  });
+}
+
+const published = {
+  Title: "Lost umbrella at the gym",
+  Message: "Someone left a green umbrella by the lockers on Tuesday evening. ".repeat(5),
+  "Badge Index": 4,
+  "Max Views": 5,
+  "Current Views": 0.1,
+  Blocks: 0,
+};
+
+let test: TestCloud;
+let key: string;
+const owner = { Authorization: "Bearer owner" };
+
+beforeAll(async () => {
+  test = await startTestCloud({ rulesFile: join(ROOT, "database.rules.json") });
+  const device = connectDevice(test.cloud, "poster");
+  try {
+    const { user } = await signInAnonymously(device.auth);
+    key = user.uid;
+    // Published as the app publishes: the node, then its listed key.
+    await set(ref(device.db, `messages/${key}`), published);
+    await set(ref(device.db, `keys/${key}`), "");
+  } finally {
+    await device.close();
+  }
+});
+
+afterAll(async () => {
+  await test?.stop();
+});
+
+describe("remove KEY on a running local cloud", () => {
+  it("takes the message off the board and archives it as a community removal does", async () => {
+    const cloud = ["--cloud", test.cloud.url];
+    const removed = await run(["remove", key, ...cloud]);
+    expect(removed.code).toBe(0);
+    const entry = {
+      Title: published.Title,
+      Message: published.Message,
+      Likes: 0,
+      Dislikes: 0,
+      ViewsGained: 0,
+      ViewsCapacity: 5,
+    };
+    expect(removed.lines).toEqual([{ removed: key, archivedAs: expect.any(String), entry }]);
+    const { archivedAs } = removed.lines[0] as { archivedAs: string };
+
+    expect((await call(test.cloud.url, `/messages/${key}.json`, { headers: owner })).body).toBeNull();
+    expect((await call(test.cloud.url, `/keys/${key}.json`, { headers: owner })).body).toBeNull();
+
+    const online = await run(["archive", ...cloud]);
+    expect(online).toMatchObject({ code: 0, lines: [{ key: archivedAs, entry }] });
+    const offline = await run(["archive", "--data", test.dataDir]);
+    expect(offline).toMatchObject({ code: 0, lines: online.lines });
+
+    const again = await run(["remove", key, ...cloud]);
+    expect(again.code).toBe(1);
+    expect(again.err).toContain(`there is no message ${key} on the board`);
+  });
+});
+
+describe("remote operator commands refuse", () => {
+  it.each([
+    [["remove", "k"], 2, /remove acts on a live database/],
+    [["remove", "k", "--data", "/tmp"], 2, /remove acts on a live database/],
+    [["remove", "--cloud", "http://127.0.0.1:1"], 2, /remove takes one message key/],
+    [["remove", "a", "b", "--cloud", "http://127.0.0.1:1"], 2, /remove takes one message key/],
+    [["reports", "--cloud", "http://127.0.0.1:1"], 2, /reports reads a data folder only/],
+    [["archive", "--cloud", "nowhere"], 2, /--cloud must be the cloud's address/],
+    [["archive", "--cloud", "http://127.0.0.1:1", "--data", "/tmp"], 2, /give one of --data, --cloud/],
+    [["remove", "a/b", "--cloud", "http://127.0.0.1:1"], 2, /"a\/b" is not a message key/],
+    [["archive", "--cloud", "http://127.0.0.1:1"], 1, /no local cloud answers at http:\/\/127\.0\.0\.1:1/],
+    [["archive", "--service-account", "/no/such/file.json"], 1, /cannot read the service-account file/],
+  ])("%j", async (args, code, message) => {
+    const { code: status, lines, err } = await run(args);
+    expect(status).toBe(code);
+    expect(lines).toEqual([]);
+    expect(err).toMatch(message);
+  });
+});
