@@ -22,6 +22,7 @@ import {
 } from "firebase/database";
 import { WebSocket } from "ws";
 import { openCloudDatabase, type SqliteDatabase } from "../storage/sqlite.ts";
+import { isRestPath } from "./rest/request.ts";
 import type { RulesAuth, RulesHook } from "./rules_hook.ts";
 import {
   createDatabaseService,
@@ -54,6 +55,7 @@ export interface TestServerOptions {
   maxMessageBytesBeforeSignIn?: number;
   maxQueuedBytes?: number;
   transactionTurns?: DatabaseServiceOptions["transactionTurns"];
+  restKeepAliveMs?: number;
 }
 
 /** The cloud's own SQLite file in `dir`, opened as the cloud opens it. */
@@ -75,8 +77,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       opts.maxMessageBytesBeforeSignIn ?? opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
     maxQueuedBytes: opts.maxQueuedBytes,
     transactionTurns: opts.transactionTurns,
+    restKeepAliveMs: opts.restKeepAliveMs,
   });
-  const http: Server = createServer((_req, res) => res.writeHead(404).end());
+  const http: Server = createServer((req, res) => {
+    if (isRestPath(new URL(req.url ?? "/", "http://localhost").pathname)) void service.handleRest(req, res);
+    else res.writeHead(404).end();
+  });
   http.on("upgrade", (req, socket, head) => service.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve) => http.listen(opts.port ?? 0, "127.0.0.1", resolve));
   const port = (http.address() as AddressInfo).port;

@@ -5,6 +5,7 @@ import { signInAnonymously } from "firebase/auth";
 import { ref, set, update } from "firebase/database";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { connectDevice, startTestCloud, type TestCloud } from "../../testing/cloud.ts";
+import { startTestServer } from "../testing.ts";
 import { call, openEvents } from "./testing.ts";
 
 // The real local cloud, with rules that leave "public" open to read and need a sign-in to
@@ -490,5 +491,18 @@ describe("streaming", () => {
     const events = await openEvents(url(`/private/${uid}.json`));
     expect(events.status).toBe(401);
     events.close();
+  });
+
+  it("keep-alive events come while nothing changes", async () => {
+    const server = await startTestServer({ restKeepAliveMs: 20 });
+    try {
+      const events = await openEvents(`http://127.0.0.1:${server.port}/quiet.json`);
+      expect(await events.next()).toEqual({ event: "put", data: { path: "/", data: null } });
+      expect(await events.next()).toEqual({ event: "keep-alive", data: null });
+      expect(await events.next()).toEqual({ event: "keep-alive", data: null });
+      events.close();
+    } finally {
+      await server.close();
+    }
   });
 });
