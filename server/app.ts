@@ -1,5 +1,5 @@
 // The local cloud: one HTTP server on one port for accounts and tokens, the
-// realtime database's websocket, crash reports, a health check and, when
+// realtime database (its websocket and its REST API), crash reports, a health check and, when
 // asked, the built app.
 
 import { createServer, type Server } from "node:http";
