@@ -1,9 +1,10 @@
 // Who a client of the database is: a user signed in with an ID token, or the
 // operator holding the admin credential (the one Firebase's emulators take,
 // "owner", which firebase-admin sends), who passes every rule. The admin
-// credential is honoured only from this machine's own addresses: it is a
-// well-known word, so anyone who could reach the port from elsewhere would
-// otherwise own the database.
+// credential is a well-known word, so it is honoured only from this machine's
+// own addresses, and never from a browser page (a request with an Origin):
+// otherwise anyone who could reach the port, or any page open in a browser on
+// this machine, would own the database.
 //
 // The rules themselves are held here too, so that an admin can read them and
 // replace them while the database runs.
@@ -22,6 +23,8 @@ export const ADMIN_AUTH: RulesAuth = Object.freeze({
 export interface SignInRequest {
   /** The client's address. */
   peer: string;
+  /** The Origin header a browser sends with a page's requests, or null. */
+  origin?: string | null;
   /** `databaseAuthVariableOverride` as the client sends it: act as this user, under the rules. */
   authOverride?: unknown;
   /** Act as a client that has not signed in, under the rules. */
@@ -48,7 +51,7 @@ export function createAccess(
         const auth = verifyIdToken(token);
         return auth === null ? null : { auth };
       }
-      if (!isLoopback(request.peer)) return null;
+      if (!isLoopback(request.peer) || (request.origin ?? null) !== null) return null;
       if (request.unauthenticated) return { auth: null };
       if (request.authOverride !== undefined && request.authOverride !== null) {
         const auth = overrideAuth(request.authOverride);

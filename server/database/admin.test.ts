@@ -135,6 +135,22 @@ describe("the admin credential", () => {
     expect(access.signIn("owner", { peer }) !== null).toBe(honoured);
   });
 
+  it("is refused to a browser page (a request with an Origin), on REST and on the websocket", async () => {
+    const access = createAccess(() => null, "owner");
+    expect(access.signIn("owner", { peer: "127.0.0.1", origin: "https://example.org" })).toBeNull();
+    const page = { Authorization: "Bearer owner", Origin: "http://127.0.0.1:5173" };
+    const answer = await fetch(`${test.cloud.url}/board.json`, { headers: page });
+    expect(answer.status).toBe(401);
+    expect(await answer.json()).toEqual({ error: "Could not parse auth token." });
+    const c = await rawClient(test.cloud.port, { origin: "http://127.0.0.1:5173" });
+    try {
+      await c.next();
+      expect((await c.request("gauth", { cred: "owner" })).reply.s).toBe("invalid_token");
+    } finally {
+      c.ws.close();
+    }
+  });
+
   it("is refused when admin access is off, and an ID token still signs in", () => {
     const user = { uid: "u", provider: "anonymous", token: {} };
     const access = createAccess((t) => (t === "id-token" ? user : null), null);

@@ -109,6 +109,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     turns: context.turns,
     log: opts.log,
     maxBodyBytes: maxBytes,
+    maxBodyBytesBeforeSignIn: context.maxBytesBeforeSignIn,
     maxQueuedBytes: context.maxQueuedBytes,
     keepAliveMs: opts.restKeepAliveMs ?? REST_KEEP_ALIVE_MS,
   });
@@ -124,7 +125,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
       wss.handleUpgrade(req, socket, head, (ws) => {
         const conn = new Connection(
           nextId++,
-          new SocketLink(ws, socket, req.socket.remoteAddress ?? ""),
+          new SocketLink(ws, socket, req.socket.remoteAddress ?? "", req.headers.origin ?? null),
           context,
           req.headers.host ?? "localhost",
         );
@@ -166,6 +167,7 @@ class SocketLink implements ConnectionLink {
     private readonly ws: WebSocket,
     private readonly socket: Duplex,
     readonly peer: string,
+    readonly origin: string | null,
   ) {}
 
   get open(): boolean {

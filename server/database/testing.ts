@@ -181,8 +181,8 @@ export interface RawClient {
 }
 
 /** A websocket speaking the protocol by hand, for what the client library never sends. */
-export async function rawClient(port: number): Promise<RawClient> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-mossvane`);
+export async function rawClient(port: number, opts: { origin?: string } = {}): Promise<RawClient> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-mossvane`, opts);
   const queue: Record<string, unknown>[] = [];
   const waiting: ((m: Record<string, unknown>) => void)[] = [];
   let frames: string[] | null = null;

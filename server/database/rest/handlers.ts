@@ -32,6 +32,8 @@ export interface RestContext {
   log(line: string): void;
   /** Largest request body. */
   readonly maxBodyBytes: number;
+  /** Largest request body without a credential (as on the websocket before its sign-in). */
+  readonly maxBodyBytesBeforeSignIn: number;
   /** Most bytes queued for a stream whose client is not reading before it is dropped. */
   readonly maxQueuedBytes: number;
   /** Time between two keep-alive events of a stream. */
@@ -84,6 +86,7 @@ function identify(
   if (token === null) return null;
   const signedIn = ctx.access.signIn(token, {
     peer: clientAddress(req),
+    origin: req.headers.origin ?? null,
     authOverride: authOverride ?? undefined,
   });
   if (signedIn === null) throw new RestError(401, "Could not parse auth token.");
@@ -126,7 +129,7 @@ async function handle(
   switch (request.method) {
     case "PUT":
     case "DELETE": {
-      const data = request.method === "PUT" ? await readJson(ctx, req) : null;
+      const data = request.method === "PUT" ? await readJson(ctx, req, auth) : null;
       const result = db.set(path, data, auth, hash === undefined ? {} : { hash });
       if (result.status === "datastale") {
         refuseStale(ctx, res, path, auth);
@@ -139,14 +142,14 @@ async function handle(
       return;
     }
     case "POST": {
-      const data = await readJson(ctx, req);
+      const data = await readJson(ctx, req, auth);
       const name = pushIds.next(db.now());
       checkWritten(db.set([...path, name], data, auth));
       sendRest(res, 200, { name }, answer);
       return;
     }
     case "PATCH": {
-      const data = await readJson(ctx, req);
+      const data = await readJson(ctx, req, auth);
       if (typeof data !== "object" || data === null || Array.isArray(data))
         throw new RestError(400, "Invalid data; an update must be a JSON object of children.");
       const children = data as Record<string, unknown>;
@@ -186,12 +189,13 @@ function refuseStale(ctx: RestContext, res: ServerResponse, path: Path, auth: Ru
   });
 }
 
-async function readText(ctx: RestContext, req: IncomingMessage): Promise<string> {
-  return (await readBody(req, ctx.maxBodyBytes)).toString("utf8");
+async function readText(ctx: RestContext, req: IncomingMessage, signedIn: boolean): Promise<string> {
+  const limit = signedIn ? ctx.maxBodyBytes : ctx.maxBodyBytesBeforeSignIn;
+  return (await readBody(req, limit)).toString("utf8");
 }
 
-async function readJson(ctx: RestContext, req: IncomingMessage): Promise<unknown> {
-  const text = await readText(ctx, req);
+async function readJson(ctx: RestContext, req: IncomingMessage, auth: RulesAuth | null): Promise<unknown> {
+  const text = await readText(ctx, req, auth !== null);
   if (text.trim() === "") throw new RestError(400, "No data supplied.");
   try {
     return JSON.parse(text);
@@ -227,7 +231,7 @@ async function handleRules(
     return;
   }
   if (method !== "PUT") throw new RestError(405, `Method ${method} is not supported on the rules.`);
-  const text = await readText(ctx, req);
+  const text = await readText(ctx, req, true);
   try {
     ctx.rules.replace(text);
   } catch (error) {

@@ -412,6 +412,14 @@ describe("refusals", () => {
     expect(answer.status).toBe(413);
     expect(answer.body).toMatchObject({ error: expect.stringContaining("larger than") });
   });
+
+  it("without a credential a body may be 8 KiB, as a websocket's messages before its sign-in", async () => {
+    const write = (headers: Record<string, string>) =>
+      call(base, "/scores/big.json", { method: "PUT", body: "x".repeat(9 * 1024), headers });
+    expect(await write({})).toMatchObject({ status: 413, body: { error: expect.stringContaining("8192") } });
+    expect((await write(signedIn())).status).toBe(200);
+    await call(base, "/scores/big.json", { method: "DELETE" });
+  });
 });
 
 describe("streaming", () => {

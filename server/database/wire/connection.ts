@@ -38,6 +38,8 @@ export interface ConnectionLink {
   readonly buffered: number;
   /** The client's address. */
   readonly peer?: string;
+  /** The Origin of the page that opened the socket (browsers send one), or null. */
+  readonly origin?: string | null;
 }
 
 /** What every connection of one database service shares. */
@@ -350,6 +352,7 @@ export class Connection implements Subscriber {
   private authenticate(r: number, body: Record<string, unknown>): string {
     const signedIn = this.shared.signIn(requireString(body, "cred"), {
       peer: this.link.peer ?? "",
+      origin: this.link.origin ?? null,
       authOverride: body.authvar,
       unauthenticated: body.noauth === true,
     });
