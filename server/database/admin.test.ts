@@ -85,22 +85,27 @@ describe("firebase-admin with the emulator settings", () => {
     expect((await db.ref("counters").get()).exists()).toBe(false);
   });
 
-  it("an admin acting as a user (databaseAuthVariableOverride) is held to that user's rules", async () => {
-    const asUser = initializeApp(
+  it.each([
+    ["a user (databaseAuthVariableOverride)", { uid: "worker-1" }, true],
+    ["nobody (databaseAuthVariableOverride null)", null, false],
+  ])("an admin acting as %s is held to the rules", async (_who, override, ownNote) => {
+    const acting = initializeApp(
       {
         projectId: test.cloud.settings.projectId,
         databaseURL: `https://${test.cloud.settings.projectId}.firebaseio.com`,
-        databaseAuthVariableOverride: { uid: "worker-1" },
+        databaseAuthVariableOverride: override,
       },
-      `admin-as-user-${process.pid}`,
+      `admin-acting-${process.pid}-${String(ownNote)}`,
     );
     try {
-      const db = getDatabase(asUser);
-      await db.ref("notes/worker-1").set("allowed");
+      const db = getDatabase(acting);
+      const own = db.ref("notes/worker-1").set("allowed");
+      if (ownNote) await own;
+      else await expect(own).rejects.toThrow(/permission/i);
       await expect(db.ref("notes/worker-2").set("refused")).rejects.toThrow(/permission/i);
       await expect(db.ref("board").get()).rejects.toThrow(/permission/i);
     } finally {
-      await deleteApp(asUser);
+      await deleteApp(acting);
     }
   });
 });
