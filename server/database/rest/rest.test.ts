@@ -413,6 +413,23 @@ describe("refusals", () => {
     expect(answer.body).toMatchObject({ error: expect.stringContaining("larger than") });
   });
 
+  it("a write that cannot be stored is refused with 503, and nothing is acknowledged", async () => {
+    const broken = await startTestCloud();
+    try {
+      broken.cloud.db.close();
+      expect(
+        await call(broken.cloud.url, "/x.json", { method: "PUT", body: 1, headers: owner }),
+      ).toMatchObject({
+        status: 503,
+        body: { error: "The write could not be stored" },
+      });
+      expect((await call(broken.cloud.url, "/x.json", { headers: owner })).body).toBeNull();
+    } finally {
+      await broken.stop().catch(() => {});
+      rmSync(broken.dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("without a credential a body may be 8 KiB, as a websocket's messages before its sign-in", async () => {
     const write = (headers: Record<string, string>) =>
       call(base, "/scores/big.json", { method: "PUT", body: "x".repeat(9 * 1024), headers });
