@@ -2,6 +2,7 @@ import optimizeLocales from "@react-aria/optimize-locales-plugin";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { installableApp } from "./scripts/installable_app.ts";
+import { licenceNotices } from "./scripts/licence_notices.ts";
 
 export default defineConfig(({ mode }) => ({
   // React Aria keeps its translated strings for the app's one locale only.
@@ -10,6 +11,8 @@ export default defineConfig(({ mode }) => ({
     react(),
     // The manifest and the service worker, for the app's own build only.
     ...installableApp(import.meta.dirname, mode),
+    // licences.json: the notices of every package and picture the build ships.
+    licenceNotices(import.meta.dirname),
   ],
   build: { outDir: "dist", sourcemap: true },
   worker: { format: "es" },

@@ -99,14 +99,28 @@ describeBrowser("the app shell's pieces", () => {
     await page.getByRole("button", { name: "Break" }).waitFor();
   });
 
-  it("shows the licences of the pictures and the fonts, and closes with its button or Escape", async () => {
+  it("shows the licences of the pictures, the fonts and the code's packages, and closes with its button or Escape", async () => {
     const page = await open();
     await page.getByRole("button", { name: "Licences" }).click();
     const dialog = page.getByRole("dialog", { name: "Licences" });
-    await dialog.getByText("MIT License").waitFor();
+    await dialog.getByText("MIT License").first().waitFor();
     for (const name of ["Fluent Emoji (pictures)", "Roboto (font)", "Open Sans (font)"])
       expect(await dialog.getByRole("heading", { name }).count()).toBe(1);
     expect(await dialog.getByText("SIL Open Font License", { exact: false }).count()).toBeGreaterThan(0);
+    // The page's own packages, each with its version and licence, under their licence text.
+    const react = dialog.getByRole("region", { name: /^react(,|$)/ });
+    await expect
+      .poll(() =>
+        react
+          .getByRole("listitem")
+          .filter({ hasText: /^react \d+\.\d+\.\d+, MIT$/ })
+          .count(),
+      )
+      .toBe(1);
+    expect(await react.getByText("Permission is hereby granted", { exact: false }).count()).toBe(1);
+    expect(await dialog.getByText("assets/", { exact: false }).count()).toBe(0);
+    await dialog.getByRole("heading", { name: "Code" }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${import.meta.dirname}/.screenshots/shell/licences-code.png` });
     await page.screenshot({ path: `${import.meta.dirname}/.screenshots/shell/licences.png` });
     await dialog.getByRole("button", { name: "Close" }).click();
     expect(await dialog.count()).toBe(0);

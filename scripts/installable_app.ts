@@ -10,6 +10,7 @@
 
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import type { ShipsPackages } from "./licence_notices.ts";
 
 export const THEME_COLOUR = "#ffffff";
 export const BACKGROUND_COLOUR = "#ffffff";
@@ -19,6 +20,18 @@ export const APP_ICONS = [
   { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
   { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
 ] as const;
+
+/**
+ * The Workbox runtime that generateSW bundles into the worker for the options below (precaching
+ * with its navigation route and strategies); the licence notices list them, since the worker is
+ * built apart from the bundle Vite sees. The licence test checks this against a built worker.
+ */
+export const WORKER_PACKAGES = [
+  "workbox-core",
+  "workbox-precaching",
+  "workbox-routing",
+  "workbox-strategies",
+];
 
 /**
  * The plugins for the app's own build. Builds of other pages with this config (the browser
@@ -47,7 +60,7 @@ export function installableApp(appRoot: string, mode: string): Plugin[] {
       icons: APP_ICONS.map((icon) => ({ ...icon })),
     },
     workbox: {
-      globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest}"],
+      globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest,json}"],
       // Only page loads get the app's page; the cloud's calls are never navigations.
       navigateFallback: "index.html",
       cleanupOutdatedCaches: true,
@@ -55,6 +68,8 @@ export function installableApp(appRoot: string, mode: string): Plugin[] {
       skipWaiting: false,
     },
   }).flat() as Plugin[];
+  const shipped: ShipsPackages = { shippedPackages: WORKER_PACKAGES };
+  plugins.push({ name: "mossvane:worker-packages", api: shipped });
   return plugins.map((plugin) => {
     const own = plugin.apply;
     return {
