@@ -4,7 +4,9 @@
 // read "keys", read one message node, count a view with a transaction, like it with a
 // transaction, and in one visit of ten publish a message (the node, then its key). Phones run in
 // several processes, a bounded number at a time each. Printed: visits per second, p50 and p99
-// of each step, and the server's CPU and memory.
+// of each step, and the server's CPU and memory, in two rounds: first with the server making
+// every reply's JSON and every filtered view afresh (as it used to), then with them made once
+// per version of the node and shared, and the ratios between the two.
 //
 // Run through `npm run bench` (or: node --import tsx --expose-gc bench/visits.bench.ts).
 
@@ -50,6 +52,7 @@ async function serverRole(): Promise<void> {
     rulesFile: RULES_FILE,
     // Every phone signs up from this one address.
     signUpsPerHour: 1_000_000,
+    shareWork: process.env.BENCH_SHARE_WORK !== "off",
     log: () => {},
   });
   let peakRss = process.memoryUsage().rss;
@@ -154,9 +157,16 @@ async function phonesRole(url: string, port: number, projectId: string, first: n
   process.exit(0);
 }
 
-async function main(): Promise<void> {
+interface Round {
+  visits: number;
+  elapsed: number;
+  /** Server CPU seconds per second. */
+  cpu: number;
+}
+
+async function round(label: string, shareWork: boolean): Promise<Round> {
   const file = import.meta.filename;
-  const server = spawnRole(file, "server");
+  const server = spawnRole(file, "server", { BENCH_SHARE_WORK: shareWork ? "on" : "off" });
   const ready = await nextMessage(server, "ready");
   const phones = spawnShares(file, "phones", PHONES, PROCESSES, {
     BENCH_URL: ready.url as string,
@@ -172,10 +182,8 @@ async function main(): Promise<void> {
 
   const visits = done.reduce((n, r) => n + (r.visits as number), 0);
   const failures = done.flatMap((r) => r.failures as string[]);
-  console.log(
-    `Visits (local cloud, rules on, board of ${BOARD.toLocaleString("en-US")} live messages): ${PHONES} phones,` +
-      ` each a fresh official-client app, ${PROCESSES} processes with ${AT_ONCE} phones on a visit at once each`,
-  );
+  const cpu = ((after.cpu as number) - (before.cpu as number)) / 1e6 / elapsed;
+  console.log(`${label}:`);
   console.log(
     `  ${visits} visits in ${elapsed.toFixed(1)} s: ${(visits / elapsed).toFixed(0)} visits/s;` +
       ` ${failures.length} failed${failures.length > 0 ? ` (first: ${failures[0]})` : ""}`,
@@ -187,10 +195,29 @@ async function main(): Promise<void> {
         `   p99 ${ms(percentile(all, 0.99)).padStart(7)}`,
     );
   }
-  const cpu = ((after.cpu as number) - (before.cpu as number)) / 1e6 / elapsed;
   console.log(
-    `  server: CPU ${(cpu * 100).toFixed(0)}% of one core; RSS ${mib(after.rss as number)} at the end,` +
-      ` ${mib(peak.rss as number)} at most; heap ${mib(after.heapUsed as number)}`,
+    `  server: CPU ${(cpu * 100).toFixed(0)}% of one core, ${ms(perVisit({ visits, elapsed, cpu }))} per visit;` +
+      ` RSS ${mib(after.rss as number)} at the end, ${mib(peak.rss as number)} at most; heap ${mib(after.heapUsed as number)}`,
+  );
+  return { visits, elapsed, cpu };
+}
+
+/** Server CPU milliseconds per visit. */
+function perVisit(r: Round): number {
+  return r.visits === 0 ? Number.NaN : (r.cpu * r.elapsed * 1000) / r.visits;
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `Visits (local cloud, rules on, board of ${BOARD.toLocaleString("en-US")} live messages): ${PHONES} phones,` +
+      ` each a fresh official-client app, ${PROCESSES} processes with ${AT_ONCE} phones on a visit at once each`,
+  );
+  const plain = await round("Every reply's JSON and every filtered view made afresh", false);
+  const shared = await round("Made once per version of the node and shared", true);
+  const rate = (r: Round) => r.visits / r.elapsed;
+  console.log(
+    `Shared against afresh: ${(rate(shared) / rate(plain)).toFixed(2)}× the visits/s,` +
+      ` ${(perVisit(shared) / perVisit(plain)).toFixed(2)}× the server CPU per visit`,
   );
 }
 

@@ -79,6 +79,7 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
       adminCredential: settings.adminCredential,
       log,
       now: settings.now,
+      shareWork: settings.shareWork,
     });
     const databaseService = database;
 

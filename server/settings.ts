@@ -42,6 +42,11 @@ export interface CloudSettings {
   log: (line: string) => void;
   /** Milliseconds since the epoch; replaced in tests. */
   now: () => number;
+  /**
+   * The database makes the JSON of a large node and a filtered listen's view once per version
+   * of the node and shares them; false only to measure what that saves (no command-line flag).
+   */
+  shareWork: boolean;
 }
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL("../.data/cloud", import.meta.url));
@@ -66,6 +71,7 @@ export const DEFAULT_SETTINGS: Readonly<CloudSettings> = Object.freeze({
   adminCredential: "owner",
   log: (line: string) => console.error(line),
   now: () => Date.now(),
+  shareWork: true,
 });
 
 export class SettingsError extends Error {

@@ -19,12 +19,13 @@ import {
   pathString,
   setAt,
 } from "./tree/tree.ts";
-import { push } from "./wire/protocol.ts";
+import { JsonTexts } from "./wire/json_text.ts";
+import { type OutgoingMessage, push, pushDataJson } from "./wire/protocol.ts";
 
 /** What a listen needs of its connection. */
 export interface Subscriber {
   /** `about`: the path whose data a change notice carries. */
-  send(message: string, about?: Path): void;
+  send(message: OutgoingMessage, about?: Path): void;
 }
 
 export type WriteStatus = "ok" | "permission_denied" | "datastale" | "unavailable";
@@ -50,6 +51,29 @@ export interface DatabaseOptions {
   rules: RulesHook;
   log: (line: string) => void;
   now?: () => number;
+  /**
+   * Whether the JSON of large nodes and the views of filtered listens are made once per
+   * version of the node and shared (the default); off only to measure what that saves.
+   */
+  shareWork?: boolean;
+}
+
+/** The part of a node that the filtered listens with one view key select, as of `node`. */
+interface SharedView {
+  /** Listens with this key; the entry goes with the last of them. */
+  listens: number;
+  /** The node the view was taken from (undefined: none yet). */
+  node: Json | undefined;
+  data: Json;
+  hash: string;
+  json: string | null;
+}
+
+/** A new listen's first data. */
+export interface ListenStart {
+  hash: string;
+  /** The data as JSON text. */
+  json(): string;
 }
 
 export class RealtimeDatabase {
@@ -62,6 +86,9 @@ export class RealtimeDatabase {
   private readonly rules: RulesHook;
   private readonly log: (line: string) => void;
   readonly now: () => number;
+  private readonly texts: JsonTexts;
+  /** By view key; null when views are not shared. */
+  private readonly views: Map<string, SharedView> | null;
 
   constructor(opts: DatabaseOptions) {
     this.persistence = new Persistence(opts.db);
@@ -69,6 +96,14 @@ export class RealtimeDatabase {
     this.rules = opts.rules;
     this.log = opts.log;
     this.now = opts.now ?? Date.now;
+    const share = opts.shareWork ?? true;
+    this.texts = new JsonTexts(share);
+    this.views = share ? new Map() : null;
+  }
+
+  /** The JSON text of a node of the tree (made once per version of a large one). */
+  jsonOf(node: Json): string {
+    return this.texts.of(node);
   }
 
   get root(): Json {
@@ -86,12 +121,54 @@ export class RealtimeDatabase {
     return { data: query ? applyQuery(node, query) : node };
   }
 
-  addListen(listen: Listen<Subscriber>): void {
+  /** Starts telling `listen` of changes; sets its view hash and returns the data it starts from. */
+  addListen(listen: Listen<Subscriber>): ListenStart {
     this.listens.add(listen);
+    const node = getAt(this.tree, listen.path);
+    if (listen.query === null) {
+      listen.viewHash = hashOf(node);
+      return { hash: listen.viewHash, json: () => this.texts.of(node) };
+    }
+    if (listen.viewKey !== null && this.views !== null) {
+      let shared = this.views.get(listen.viewKey);
+      if (!shared) {
+        shared = { listens: 0, node: undefined, data: null, hash: "", json: null };
+        this.views.set(listen.viewKey, shared);
+      }
+      shared.listens++;
+    }
+    const start = this.viewOf(listen, node);
+    listen.viewHash = start.hash;
+    return start;
   }
 
   removeListen(listen: Listen<Subscriber>): void {
-    this.listens.remove(listen);
+    if (!this.listens.remove(listen) || listen.viewKey === null || this.views === null) return;
+    const shared = this.views.get(listen.viewKey);
+    if (shared && --shared.listens === 0) this.views.delete(listen.viewKey);
+  }
+
+  /** The filtered view of `node` (the data at its path) that `l` selects. */
+  private viewOf(l: Listen<Subscriber>, node: Json): ListenStart {
+    const query = l.query as Query;
+    const shared = l.viewKey === null ? undefined : this.views?.get(l.viewKey);
+    if (shared === undefined) {
+      const data = applyQuery(node, query);
+      return { hash: hashOf(data), json: () => this.texts.of(data) };
+    }
+    if (shared.node !== node) {
+      shared.node = node;
+      shared.data = applyQuery(node, query);
+      shared.hash = hashOf(shared.data);
+      shared.json = null;
+    }
+    return {
+      hash: shared.hash,
+      json: () => {
+        shared.json ??= this.texts.of(shared.data);
+        return shared.json;
+      },
+    };
   }
 
   /**
@@ -115,7 +192,9 @@ export class RealtimeDatabase {
     if (dryRun) return OK;
     const stored = this.commit(before, after, [{ path, value }]);
     if (stored !== OK) return stored;
-    this.publish(before, after, path, () => push("d", { p: pathString(path), d: getAt(after, path) }));
+    this.publish(before, after, path, () =>
+      pushDataJson(pathString(path), this.texts.of(getAt(after, path))),
+    );
     return OK;
   }
 
@@ -197,7 +276,7 @@ export class RealtimeDatabase {
    * all); listens below `path` get the new data at their own path; filtered
    * listens get their new view when it differs from the one they hold.
    */
-  private publish(before: Json, after: Json, path: Path, covering: () => string): void {
+  private publish(before: Json, after: Json, path: Path, covering: () => OutgoingMessage): void {
     const covered = new Set<Subscriber>();
     const below: Listen<Subscriber>[] = [];
     this.listens.visitOverlapping(
@@ -222,17 +301,17 @@ export class RealtimeDatabase {
         (conns[(first + i) % conns.length] as Subscriber).send(message, path);
     }
     for (const l of below) {
-      if (!covered.has(l.conn)) l.conn.send(push("d", { p: l.wirePath, d: getAt(after, l.path) }), l.path);
+      if (!covered.has(l.conn))
+        l.conn.send(pushDataJson(l.wirePath, this.texts.of(getAt(after, l.path))), l.path);
     }
   }
 
   private refreshView(l: Listen<Subscriber>, before: Json, after: Json): void {
     const node = getAt(after, l.path);
     if (node === getAt(before, l.path) || l.query === null) return;
-    const view = applyQuery(node, l.query);
-    const hash = hashOf(view);
-    if (hash === l.viewHash) return;
-    l.viewHash = hash;
-    l.conn.send(push("d", { p: l.wirePath, d: view, t: l.tag }));
+    const view = this.viewOf(l, node);
+    if (view.hash === l.viewHash) return;
+    l.viewHash = view.hash;
+    l.conn.send(pushDataJson(l.wirePath, view.json(), l.tag));
   }
 }

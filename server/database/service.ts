@@ -38,6 +38,8 @@ export interface DatabaseServiceOptions {
   /** Most bytes queued for one client that is not reading before it is dropped. */
   maxQueuedBytes?: number;
   now?: () => number;
+  /** See `DatabaseOptions.shareWork`. */
+  shareWork?: boolean;
   /** How competing transactions on one path are served (defaults suit the official client). */
   transactionTurns?: Omit<TransactionTurnsOptions<Connection>, "onTurn">;
 }
@@ -72,7 +74,13 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
         ? SIGNED_IN_RULES_TEXT
         : null,
   );
-  const database = new RealtimeDatabase({ db: opts.db, rules, log: opts.log, now: opts.now });
+  const database = new RealtimeDatabase({
+    db: opts.db,
+    rules,
+    log: opts.log,
+    now: opts.now,
+    shareWork: opts.shareWork,
+  });
   const access = createAccess(
     opts.verifyIdToken,
     opts.adminCredential === undefined ? DEFAULT_ADMIN_CREDENTIAL : opts.adminCredential,

@@ -9,10 +9,11 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Subscriber } from "../database.ts";
 import type { RulesAuth } from "../rules_hook.ts";
 import { hashOf } from "../tree/hash.ts";
-import type { Listen } from "../tree/listens.ts";
+import { type Listen, viewKeyOf } from "../tree/listens.ts";
 import { applyQuery } from "../tree/query.ts";
 import { getAt, parsePath, pathString } from "../tree/tree.ts";
 import type { TurnMember } from "../tree/turns.ts";
+import type { OutgoingMessage } from "../wire/protocol.ts";
 import type { RestContext } from "./handlers.ts";
 import { restView } from "./output.ts";
 import { RestError, type RestRequest } from "./request.ts";
@@ -68,6 +69,7 @@ class EventStream implements Subscriber, TurnMember {
       rawQuery: null,
       tag: query === null ? null : 0,
       viewHash: hashOf(view),
+      viewKey: viewKeyOf(path, query),
     };
     db.addListen(this.listen);
     this.event("put", "/", view);
@@ -78,9 +80,10 @@ class EventStream implements Subscriber, TurnMember {
   }
 
   /** A change notice of the database, as the websocket's listens get it. */
-  send(message: string): void {
+  send(message: OutgoingMessage): void {
     if (this.ended) return;
-    const { a, b } = (JSON.parse(message) as { d: { a: string; b: { p: string; d: unknown } } }).d;
+    const text = typeof message === "string" ? message : message.head + message.body + message.tail;
+    const { a, b } = (JSON.parse(text) as { d: { a: string; b: { p: string; d: unknown } } }).d;
     if (a !== "d" && a !== "m") return;
     if (!this.ctx.database.canRead(this.request.path, this.auth)) {
       this.close("cancel", null);

@@ -85,3 +85,47 @@ describe("hash trie", () => {
     expect(trie.delete("pair3")).toBe(trie);
   });
 });
+
+describe("joined text of a hash trie", () => {
+  const entry = (k: string, v: number) => `${JSON.stringify(k)}:${v}`;
+  const parsed = (text: string) => new Map(Object.entries(JSON.parse(`{${text}}`) as Record<string, number>));
+
+  it("holds every entry once, for any writes, with one memo shared by all versions", () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 80 }), (ops) => {
+        const memo = new WeakMap<object, string>();
+        let trie = HashTrie.empty<number>(weakHash);
+        const model = new Map<string, number>();
+        for (const o of ops) {
+          if (o.kind === "set") {
+            trie = trie.set(o.key, o.value);
+            model.set(o.key, o.value);
+          } else {
+            trie = trie.delete(o.key);
+            model.delete(o.key);
+          }
+          expect(parsed(trie.joined(entry, memo))).toEqual(model);
+        }
+      }),
+    );
+  });
+
+  it("after one write to a large map, makes again only the entries beside the written one", () => {
+    const memo = new WeakMap<object, string>();
+    let made = 0;
+    const counting = (k: string, v: number) => {
+      made++;
+      return entry(k, v);
+    };
+    const base = HashTrie.from(Array.from({ length: 10_000 }, (_, i) => [`k${i}`, i] as const));
+    base.joined(counting, memo);
+    expect(made).toBe(10_000);
+    for (const next of [base.set("k5", -5), base.set("new", 1), base.delete("k7")]) {
+      made = 0;
+      const text = next.joined(counting, memo);
+      // A leaf's branch holds a few dozen entries at most; the rest comes from the memo.
+      expect(made).toBeLessThan(100);
+      expect(parsed(text).size).toBe(next.size);
+    }
+  });
+});

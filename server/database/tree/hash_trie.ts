@@ -179,6 +179,23 @@ function visit<V>(node: TrieNode<V>, each: (key: string, value: V) => void): voi
   else for (const leaf of node.leaves) each(leaf.key, leaf.value);
 }
 
+function joined<V>(
+  node: TrieNode<V>,
+  entry: (key: string, value: V) => string,
+  memo: WeakMap<object, string>,
+): string {
+  if (node instanceof Leaf) return entry(node.key, node.value);
+  let text = memo.get(node);
+  if (text === undefined) {
+    text =
+      node instanceof Branch
+        ? node.children.map((child) => joined(child, entry, memo)).join(",")
+        : node.leaves.map((leaf) => entry(leaf.key, leaf.value)).join(",");
+    memo.set(node, text);
+  }
+  return text;
+}
+
 export class HashTrie<V> {
   private keyList: string[] | null = null;
 
@@ -225,6 +242,16 @@ export class HashTrie<V> {
 
   forEach(each: (key: string, value: V) => void): void {
     if (this.root !== null) visit(this.root, each);
+  }
+
+  /**
+   * The texts of all entries (`entry` makes each one's), joined by commas, in no particular
+   * order. The text of each inner node of the trie is kept in `memo`, which later versions of
+   * the map share: after a write, only the nodes on the written key's way down are joined
+   * again. `memo` must only ever be used with one `entry`.
+   */
+  joined(entry: (key: string, value: V) => string, memo: WeakMap<object, string>): string {
+    return this.root === null ? "" : joined(this.root, entry, memo);
   }
 
   /** The keys, in no particular order; one array per map, made when first asked for. */

@@ -17,6 +17,14 @@ export interface Listen<C> {
   tag: number | null;
   /** Hash of the filtered view the client holds (filtered listens only). */
   viewHash: string;
+  /** The same for every filtered listen on this path with this query (see `viewKeyOf`). */
+  viewKey: string | null;
+}
+
+/** What filtered listens share when they select the same part of the same node. */
+export function viewKeyOf(path: Path, query: Query | null): string | null {
+  // A parsed query is plain data built in a fixed order, so equal queries give equal text.
+  return query === null ? null : `${path.join("/")}\n${JSON.stringify(query)}`;
 }
 
 interface TrieNode<C> {
@@ -46,15 +54,16 @@ export class ListenIndex<C> {
     node.listens.add(listen);
   }
 
-  remove(listen: Listen<C>): void {
+  /** Forgets `listen`; false when it was not there. */
+  remove(listen: Listen<C>): boolean {
     const trail: TrieNode<C>[] = [];
     let node: TrieNode<C> | undefined = this.root;
     for (const key of listen.path) {
       trail.push(node);
       node = node.children?.get(key);
-      if (!node) return;
+      if (!node) return false;
     }
-    node.listens?.delete(listen);
+    if (!node.listens?.delete(listen)) return false;
     if (node.listens?.size === 0) node.listens = null;
     // Prune nodes left with nothing, deepest first.
     for (let i = listen.path.length - 1; i >= 0; i--) {
@@ -64,6 +73,7 @@ export class ListenIndex<C> {
       parent.children?.delete(listen.path[i] as string);
       if (parent.children?.size === 0) parent.children = null;
     }
+    return true;
   }
 
   /** Calls `above` for listens at `path` or an ancestor of it, then `below` for listens under it. */

@@ -6,9 +6,8 @@
 import type { SignIn, SignInRequest } from "../access.ts";
 import type { RealtimeDatabase, Subscriber, WriteResult } from "../database.ts";
 import type { RulesAuth } from "../rules_hook.ts";
-import { hashOf } from "../tree/hash.ts";
-import type { Listen } from "../tree/listens.ts";
-import { applyQuery, parseQuery } from "../tree/query.ts";
+import { type Listen, viewKeyOf } from "../tree/listens.ts";
+import { parseQuery } from "../tree/query.ts";
 import type { TransactionTurns } from "../tree/transaction_turns.ts";
 import { DataError, getAt, isPrefix, type Path, parsePath, pathString } from "../tree/tree.ts";
 import type { Turns } from "../tree/turns.ts";
@@ -17,10 +16,14 @@ import { FrameAssembler, FrameError } from "./frames.ts";
 import {
   decodeClientMessage,
   handshake,
+  messageLength,
+  type OutgoingMessage,
   ProtocolError,
   pong,
   push,
+  pushDataJson,
   reply,
+  replyJson,
   requireString,
 } from "./protocol.ts";
 
@@ -120,7 +123,7 @@ export class Connection implements Subscriber {
    * a path, notices at or below it are left out, since the current value goes
    * to the client with its turn.
    */
-  send(message: string, about?: Path): void {
+  send(message: OutgoingMessage, about?: Path): void {
     if (!this.link.open) return;
     if (about !== undefined && this.waitingOn !== null && isPrefix(this.waitingOn, about)) {
       this.missedNotice = true;
@@ -134,7 +137,7 @@ export class Connection implements Subscriber {
       this.outboxBytes += bytes.length;
     }
     // One message always goes, however large; a client that lets them pile up is dropped.
-    if (queued > 0 && queued + message.length > this.shared.maxQueuedBytes) this.drop();
+    if (queued > 0 && queued + messageLength(message) > this.shared.maxQueuedBytes) this.drop();
   }
 
   /** Ends a connection whose client is not reading what it asked for. */
@@ -265,7 +268,7 @@ export class Connection implements Subscriber {
 
   private onRequest(r: number, action: string, body: Record<string, unknown>): void {
     if (action !== "auth" && action !== "gauth" && action !== "unauth") this.dropExpiredAuth();
-    let answer: string;
+    let answer: OutgoingMessage;
     try {
       answer = this.dispatch(r, action, body);
     } catch (error) {
@@ -276,7 +279,7 @@ export class Connection implements Subscriber {
   }
 
   /** Handles one request; returns the reply (sent after any data the request pushes). */
-  private dispatch(r: number, action: string, body: Record<string, unknown>): string {
+  private dispatch(r: number, action: string, body: Record<string, unknown>): OutgoingMessage {
     const db = this.shared.database;
     switch (action) {
       case "s":
@@ -298,7 +301,7 @@ export class Connection implements Subscriber {
         const result = db.read(parsePath(requireString(body, "p")), parseQuery(body.q), this.auth);
         return result === null
           ? reply(r, "permission_denied", PERMISSION_DENIED)
-          : reply(r, "ok", result.data);
+          : replyJson(r, "ok", db.jsonOf(result.data));
       }
       case "p": {
         const hash = body.h;
@@ -340,7 +343,7 @@ export class Connection implements Subscriber {
     const stale = result.status === "datastale";
     this.lostInARow = stale ? this.lostInARow + 1 : 0;
     // The notices left out while waiting, as one: the client retries from it.
-    if (stale && missed) this.send(push("d", { p: key, d: getAt(db.root, path) }));
+    if (stale && missed) this.send(pushDataJson(key, db.jsonOf(getAt(db.root, path))));
     this.answered(key, result.status === "ok" ? "committed" : stale ? "stale" : "refused");
     return answer(r, result);
   }
@@ -422,8 +425,6 @@ export class Connection implements Subscriber {
     this.listens ??= new Map();
     const previous = this.listens.get(key);
     if (previous) db.removeListen(previous);
-    const node = getAt(db.root, path);
-    const view = query ? applyQuery(node, query) : node;
     const listen: Listen<Subscriber> = {
       conn: this,
       path,
@@ -431,14 +432,13 @@ export class Connection implements Subscriber {
       query,
       rawQuery: body.q,
       tag: tag ?? null,
-      viewHash: hashOf(view),
+      viewHash: "",
+      viewKey: viewKeyOf(path, query),
     };
     this.listens.set(key, listen);
-    db.addListen(listen);
+    const start = db.addListen(listen);
     // The data goes before the "ok": the client takes an "ok" with no data before it as "empty".
-    if (listen.viewHash !== clientHash) {
-      this.send(push("d", tag === undefined ? { p: wirePath, d: view } : { p: wirePath, d: view, t: tag }));
-    }
+    if (start.hash !== clientHash) this.send(pushDataJson(wirePath, start.json(), listen.tag));
     return reply(r, "ok", {});
   }
 

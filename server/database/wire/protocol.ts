@@ -61,6 +61,36 @@ export function reply(r: number, status: string, data: unknown = ""): string {
   return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${data === undefined ? `""` : JSON.stringify(data)}}}}`;
 }
 
+/**
+ * A message to send: its text, or a long one as the text around a large body (the JSON of a
+ * large node) that many messages carry, so that the body's frames can be made once for all.
+ */
+export type OutgoingMessage = string | { head: string; body: string; tail: string };
+
+/** Bodies from this size go out as the middle of an `OutgoingMessage` rather than inside one text. */
+const LARGE_BODY_CHARS = 16384;
+
+function around(head: string, body: string, tail: string): OutgoingMessage {
+  return body.length < LARGE_BODY_CHARS ? head + body + tail : { head, body, tail };
+}
+
+export function messageLength(message: OutgoingMessage): number {
+  return typeof message === "string"
+    ? message.length
+    : message.head.length + message.body.length + message.tail.length;
+}
+
+/** `reply` with data already written as JSON text. */
+export function replyJson(r: number, status: string, json: string): OutgoingMessage {
+  return around(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":`, json, "}}}");
+}
+
+/** A "d" push (new data at `p`, for the listen tagged `t`) with the data already written as JSON text. */
+export function pushDataJson(p: string, json: string, tag: number | null = null): OutgoingMessage {
+  const t = tag === null ? "" : `,"t":${tag}`;
+  return around(`{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(p)},"d":`, json, `${t}}}}`);
+}
+
 export function push(action: "d" | "m" | "c" | "ac", body: Record<string, unknown>): string {
   return JSON.stringify({ t: "d", d: { a: action, b: body } });
 }
