@@ -2,9 +2,10 @@
 // operator holding the admin credential (the one Firebase's emulators take,
 // "owner", which firebase-admin sends), who passes every rule. The admin
 // credential is a well-known word, so it is honoured only from this machine's
-// own addresses, and never from a browser page (a request with an Origin):
-// otherwise anyone who could reach the port, or any page open in a browser on
-// this machine, would own the database.
+// own addresses, and never from a browser page: not with an Origin header,
+// nor in a REST address (`?auth=`), which a page can make a browser request
+// without one. Otherwise anyone who could reach the port, or any page open in
+// a browser on this machine, would own the database.
 //
 // The rules themselves are held here too, so that an admin can read them and
 // replace them while the database runs.
@@ -25,6 +26,8 @@ export interface SignInRequest {
   peer: string;
   /** The Origin header a browser sends with a page's requests, or null. */
   origin?: string | null;
+  /** The credential came in a REST address (`?auth=`) rather than in a header. */
+  inUrl?: boolean;
   /** `databaseAuthVariableOverride` as the client sends it: act as this user, under the rules. */
   authOverride?: unknown;
   /** Act as a client that has not signed in, under the rules. */
@@ -51,7 +54,7 @@ export function createAccess(
         const auth = verifyIdToken(token);
         return auth === null ? null : { auth };
       }
-      if (!isLoopback(request.peer) || (request.origin ?? null) !== null) return null;
+      if (!isLoopback(request.peer) || (request.origin ?? null) !== null || request.inUrl) return null;
       if (request.unauthenticated) return { auth: null };
       if (request.authOverride !== undefined && request.authOverride !== null) {
         const auth = overrideAuth(request.authOverride);

@@ -147,6 +147,11 @@ describe("the admin credential", () => {
     const answer = await fetch(`${test.cloud.url}/board.json`, { headers: page });
     expect(answer.status).toBe(401);
     expect(await answer.json()).toEqual({ error: "Could not parse auth token." });
+    // A page can have a browser fetch an address without an Origin (an image, a form): not with the credential.
+    expect((await fetch(`${test.cloud.url}/board.json?auth=owner`)).status).toBe(401);
+    expect(
+      (await fetch(`${test.cloud.url}/board.json`, { headers: { Authorization: "Bearer owner" } })).status,
+    ).toBe(200);
     const c = await rawClient(test.cloud.port, { origin: "http://127.0.0.1:5173" });
     try {
       await c.next();

@@ -14,6 +14,7 @@ import type { Turns } from "../tree/turns.ts";
 import { etagOf, restView, sendRest, sendRestError } from "./output.ts";
 import { PushIds } from "./push_id.ts";
 import {
+  type Credential,
   methodOf,
   RestError,
   type RestRequest,
@@ -80,12 +81,13 @@ export function createRestHandler(
 function identify(
   ctx: RestContext,
   req: IncomingMessage,
-  token: string | null,
+  credential: Credential | null,
   authOverride: unknown,
 ): RulesAuth | null {
-  if (token === null) return null;
-  const signedIn = ctx.access.signIn(token, {
+  if (credential === null) return null;
+  const signedIn = ctx.access.signIn(credential.token, {
     peer: clientAddress(req),
+    inUrl: credential.inUrl,
     origin: req.headers.origin ?? null,
     authOverride: authOverride ?? undefined,
   });

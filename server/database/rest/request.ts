@@ -22,7 +22,7 @@ export interface RestRequest {
   method: RestMethod;
   path: Path;
   /** The ID token or admin credential given, or null for none. */
-  token: string | null;
+  token: Credential | null;
   /** `auth_variable_override`: who an admin asks to act as (JSON), or null. */
   authOverride: unknown;
   pretty: boolean;
@@ -122,15 +122,21 @@ function headerText(req: IncomingMessage, name: string): string | null {
   return typeof value === "string" ? value : null;
 }
 
+/** A credential and where it came: in the address (`auth=`) or in the Authorization header. */
+export interface Credential {
+  token: string;
+  inUrl: boolean;
+}
+
 /** `auth=` wins over `Authorization: Bearer` (as on Firebase, where `auth=` is the older form). */
-export function tokenOf(req: IncomingMessage, params: URLSearchParams): string | null {
+export function tokenOf(req: IncomingMessage, params: URLSearchParams): Credential | null {
   const fromQuery = params.get("auth") ?? params.get("access_token");
-  if (fromQuery !== null && fromQuery !== "") return fromQuery;
+  if (fromQuery !== null && fromQuery !== "") return { token: fromQuery, inUrl: true };
   const header = headerText(req, "authorization");
   if (header === null) return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!match) throw new RestError(401, "Could not parse auth token.");
-  return match[1] as string;
+  return { token: match[1] as string, inUrl: false };
 }
 
 function jsonParam(name: string, text: string): unknown {
