@@ -19,6 +19,7 @@ beforeAll(async () => {
   mkdirSync(join(site, "app", "assets"), { recursive: true });
   writeFileSync(join(site, "app", "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(site, "app", "assets", "main-1a2b.js"), "console.log(1)");
+  writeFileSync(join(site, "app", "licences.json"), '{"file":true}');
   writeFileSync(join(site, "outside.txt"), "private");
   symlinkSync(join(site, "outside.txt"), join(site, "app", "link.txt"));
   test = await startTestCloud({
@@ -211,6 +212,9 @@ describe("the built app", () => {
     ["/assets/main-1a2b.js", 200, "console.log(1)"],
     ["/assets/missing.js", 404, null],
     ["/link.txt", 404, null],
+    // A .json path is the database's REST API, unless it is a file of the app.
+    ["/licences.json", 200, '{"file":true}'],
+    ["/licences/x.json", 401, '{"error":"Permission denied"}'],
   ])("GET %s -> %i", async (path, status, body) => {
     const response = await get(path);
     expect(response.status).toBe(status);

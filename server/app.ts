@@ -2,7 +2,7 @@
 // realtime database (its websocket and its REST API), crash reports, a health check and, when
 // asked, the built app.
 
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { loadOrCreateSecret } from "./auth/secret.ts";
 import { type AuthService, createAuthService } from "./auth/service.ts";
@@ -89,8 +89,13 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
       auth.route,
       exactRoute(CRASH_REPORTS_PATH, (req, res) => crashReports.handle(req, res)),
       healthRoute(() => db.prepare("SELECT 1").get(), settings.projectId),
-      // The database's REST API: every path ending in ".json" (it answers its own refusals).
-      { matches: isRestPath, handle: (req, res) => databaseService.handleRest(req, res) },
+      // The database's REST API: every path ending in ".json" that is not a file of the app (as
+      // licences.json is) read with GET; it answers its own refusals.
+      {
+        matches: (pathname, req) =>
+          isRestPath(pathname) && !(staticFiles && isRead(req) && staticFiles.hasFile(pathname)),
+        handle: (req, res) => databaseService.handleRest(req, res),
+      },
     ];
     if (staticFiles) {
       routes.push({
@@ -143,6 +148,10 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
     db.close();
     throw error;
   }
+}
+
+function isRead(req: IncomingMessage): boolean {
+  return req.method === "GET" || req.method === "HEAD";
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

@@ -67,6 +67,16 @@ export class StaticFiles {
       .pipe(res);
   }
 
+  /** True when `pathname` names a file of the app (not a page path that falls back to index.html). */
+  hasFile(pathname: string): boolean {
+    try {
+      return this.resolve(pathname) !== null;
+    } catch (error) {
+      if (error instanceof RequestError) return false;
+      throw error;
+    }
+  }
+
   /** The regular file inside the root that `pathname` names, or null. */
   private resolve(pathname: string): string | null {
     let decoded: string;
