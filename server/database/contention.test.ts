@@ -107,17 +107,22 @@ describe("a hot path, on the wire", () => {
     expect(await b.next()).toMatchObject({ d: { r: 2000, b: { s: "ok" } } });
   });
 
-  it("keeps a waiting connection's later requests behind its held write, and serves everyone else meanwhile", async () => {
+  it("answers a waiting connection's other requests at once, keeps its writes on the held path behind the held write, and serves everyone else meanwhile", async () => {
     const { p, clients } = await hotPath(1, 3);
     const [a, b, c] = clients as [RawClient, RawClient, RawClient];
     await serve(a, p);
     txWrite(b, 3000, p, 2, "stale");
-    b.sendText(JSON.stringify({ t: "d", d: { r: 3001, a: "g", b: { p: "/elsewhere", q: {} } } }));
+    b.sendText(JSON.stringify({ t: "d", d: { r: 3001, a: "p", b: { p: `${p}/child`, d: "after" } } }));
+    b.sendText(JSON.stringify({ t: "d", d: { r: 3002, a: "g", b: { p, q: {} } } }));
+    b.sendText(JSON.stringify({ t: "d", d: { r: 3003, a: "p", b: { p: "/elsewhere", d: "b was served" } } }));
+    expect(await b.next()).toMatchObject({ d: { r: 3002, b: { s: "ok", d: 1 } } });
+    expect(await b.next()).toMatchObject({ d: { r: 3003, b: { s: "ok" } } });
     expect((await c.request("p", { p: "/elsewhere", d: "c was served" })).reply.s).toBe("ok");
     expect((await c.request("g", { p: "/elsewhere", q: {} })).reply.d).toBe("c was served");
     a.ws.close();
     expect(await b.next()).toMatchObject({ d: { r: 3000, b: { s: "datastale" } } });
-    expect(await b.next()).toMatchObject({ d: { r: 3001, b: { s: "ok", d: "c was served" } } });
+    expect(await b.next()).toMatchObject({ d: { a: "d", b: { p: `${p}/child`, d: "after" } } });
+    expect(await b.next()).toMatchObject({ d: { r: 3001, b: { s: "ok" } } });
   });
 
   it("passes the turn of a writer that disconnects while waiting to the next", async () => {
@@ -173,13 +178,55 @@ describe("a client whose transaction write waits", () => {
       await a.request("p", { p: "/pile", d: 1 });
       await serve(a, "/pile");
       txWrite(b, 1, "/pile", 3, hashOf(1));
-      const filler = JSON.stringify({ t: "d", d: { r: 2, a: "g", b: { p: "/x".repeat(500), q: {} } } });
+      // Writes on the held path wait behind the held write.
+      const filler = JSON.stringify({
+        t: "d",
+        d: { r: 2, a: "p", b: { p: "/pile/x", d: "x".repeat(1000) } },
+      });
       for (let i = 0; i < 100; i++) b.sendText(filler);
       expect((await b.closed).code).toBe(1009);
       expect(server.logs.join("\n")).toMatch(/while a transaction waited/);
     } finally {
       a.ws.terminate();
       b.ws.terminate();
+    }
+  });
+});
+
+describe("a writer that never commits (a wrong hash every time)", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it("cannot hold an honest transaction on its path, nor a read on the honest connection, while it goes on", async () => {
+    const hog = await handshakenRawClient(server.port);
+    const honest = connectDatabaseClient(server.port);
+    let hogging = true;
+    // Stale writes back to back, far faster than the official client retries.
+    const attack = (async () => {
+      for (let r = 1; hogging && r < 2000; r++) {
+        const { reply } = await hog.request("p", { p: "/hot/views", d: r, h: "not the hash" });
+        expect(reply.s).toBe("datastale");
+      }
+      return hogging;
+    })();
+    try {
+      // The hog has lost far more than enough to be served alone by now.
+      await expect.poll(() => hog.ws.readyState === hog.ws.OPEN).toBe(true);
+      await new Promise((r) => setTimeout(r, 300));
+      const views = runTransaction(ref(honest.db, "hot/views"), (v) => (typeof v === "number" ? v + 1 : 1));
+      const read = get(ref(honest.db, "keys"));
+      const [tx] = await Promise.all([views, read]);
+      expect(tx.committed).toBe(true);
+      expect(hogging).toBe(true);
+    } finally {
+      hogging = false;
+      // Still going when the honest client was done: the attack never ran out.
+      expect(await attack).toBe(false);
+      hog.ws.terminate();
+      await honest.close();
     }
   });
 });

@@ -24,12 +24,13 @@ function manualTimers() {
 }
 
 /** A scheduler whose writers are names; `turns` records who was told to go, in order. */
-function scheduler(opts: { window?: number; servedAloneAfter?: number } = {}) {
+function scheduler(opts: { window?: number; servedAloneAfter?: number; aloneAttempts?: number } = {}) {
   const timers = manualTimers();
   const turns: string[] = [];
   const s = new TransactionTurns<string>({
     window: opts.window ?? 2,
     servedAloneAfter: opts.servedAloneAfter ?? 100,
+    aloneAttempts: opts.aloneAttempts ?? 100,
     quietMs: 1000,
     timers: timers.timers,
     onTurn: (w) => turns.push(w),
@@ -112,6 +113,34 @@ describe("a hot path", () => {
     // b had lost once, d never: b first. c kept its place.
     expect(turns).toEqual(["b", "d"]);
     expect(s.state(P)).toEqual({ serving: ["c", "b", "d"], waiting: [] });
+  });
+
+  it("ends the spell of a writer served alone that never commits, after its attempts, and sends it to the back", () => {
+    const { s, write, turns } = scheduler({ window: 3, servedAloneAfter: 2, aloneAttempts: 2 });
+    write("hog", "stale");
+    write("hog", "stale"); // alone from here
+    expect(s.request("b", P)).toBe(false);
+    expect(s.request("c", P)).toBe(false);
+    expect(write("hog", "stale")).toBe(true);
+    expect(turns).toEqual([]);
+    expect(write("hog", "stale")).toBe(true); // its second stale answer alone: the spell ends
+    expect(turns).toEqual(["b", "c"]);
+    // It starts again with no losses, behind those already waiting, and does not go alone at once.
+    expect(s.state(P).serving).toEqual(["b", "c"]);
+    expect(write("hog", "stale")).toBe(true);
+    expect(write("b", "committed")).toBe(true);
+  });
+
+  it("ends the spell of a writer served alone after a bounded time, even if it stays on", () => {
+    const { s, write, turns, fireAll } = scheduler({ window: 3, servedAloneAfter: 2 });
+    write("hog", "stale");
+    write("hog", "stale");
+    expect(s.request("b", P)).toBe(false);
+    expect(s.request("hog", P)).toBe(true); // retries in time: keeps its quiet timer cleared
+    fireAll(); // the spell's timer
+    expect(turns).toEqual(["b"]);
+    expect(s.request("hog", P)).toBe(true); // a free place: it is served again, not alone
+    expect(s.request("c", P)).toBe(true);
   });
 
   it("takes the place of a writer told to retry that stays quiet, and holds its late retry", () => {

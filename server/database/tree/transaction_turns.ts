@@ -9,9 +9,12 @@
 // write costs its client no attempt), until a place frees. Places go to the
 // writer that has lost most often, then to the one that has waited longest,
 // whichever connection or process it comes from; a writer that has lost
-// `servedAloneAfter` times in a row is served alone until it commits. A
-// writer told to retry that stays quiet for `quietMs`, or that disconnects,
-// passes its place on.
+// `servedAloneAfter` times in a row is served alone, for at most
+// `aloneAttempts` more stale answers or `aloneMs`, whichever ends first: a
+// writer that cannot commit (a wrong hash, on purpose or not) then starts
+// again at the back, so it holds the path for a bounded time only. A writer
+// told to retry that stays quiet for `quietMs`, or that disconnects, passes
+// its place on.
 
 export type Outcome = "committed" | "stale" | "refused";
 
@@ -27,6 +30,10 @@ export interface TransactionTurnsOptions<C> {
   quietMs?: number;
   /** Losses in a row after which a writer is served alone. */
   servedAloneAfter?: number;
+  /** Stale answers a writer served alone may have before it goes to the back. */
+  aloneAttempts?: number;
+  /** Longest time a writer is served alone before it goes to the back. */
+  aloneMs?: number;
   timers?: Timers;
   /** `writer`'s held write may go now (it holds a place for it). */
   onTurn: (writer: C) => void;
@@ -35,6 +42,10 @@ export interface TransactionTurnsOptions<C> {
 const DEFAULT_WINDOW = 5;
 const DEFAULT_QUIET_MS = 1000;
 const DEFAULT_SERVED_ALONE_AFTER = 4;
+// The official client retries at once: served alone, it commits at its first
+// attempt unless a plain write lands in between.
+const DEFAULT_ALONE_ATTEMPTS = 3;
+const DEFAULT_ALONE_MS = 1000;
 
 const realTimers: Timers = {
   set: (ms, run) => setTimeout(run, ms).unref(),
@@ -52,12 +63,16 @@ interface HotPath<C> {
   readonly waiting: C[];
   /** Stale answers in a row, per writer, while the path is hot. */
   readonly losses: Map<C, number>;
+  /** The writer served alone, its stale answers since, and the timer that ends its spell. */
+  alone: { writer: C; stale: number; timer: unknown } | null;
 }
 
 export class TransactionTurns<C> {
   private readonly window: number;
   private readonly quietMs: number;
   private readonly servedAloneAfter: number;
+  private readonly aloneAttempts: number;
+  private readonly aloneMs: number;
   private readonly timers: Timers;
   private readonly onTurn: (writer: C) => void;
   private readonly hot = new Map<string, HotPath<C>>();
@@ -68,6 +83,8 @@ export class TransactionTurns<C> {
     this.window = opts.window ?? DEFAULT_WINDOW;
     this.quietMs = opts.quietMs ?? DEFAULT_QUIET_MS;
     this.servedAloneAfter = opts.servedAloneAfter ?? DEFAULT_SERVED_ALONE_AFTER;
+    this.aloneAttempts = opts.aloneAttempts ?? DEFAULT_ALONE_ATTEMPTS;
+    this.aloneMs = opts.aloneMs ?? DEFAULT_ALONE_MS;
     this.timers = opts.timers ?? realTimers;
     this.onTurn = opts.onTurn;
   }
@@ -89,6 +106,8 @@ export class TransactionTurns<C> {
       hot.waiting.push(writer);
       return false;
     }
+    // Asked again while it waits (its connection went over its messages again).
+    if (hot.waiting.includes(writer)) return false;
     this.on(writer, path);
     if (hot.places.size < this.window && hot.waiting.length === 0 && this.servedAlone(hot) === undefined) {
       hot.places.set(writer, { quiet: undefined });
@@ -104,13 +123,14 @@ export class TransactionTurns<C> {
     if (outcome !== "stale") {
       if (!hot) return;
       hot.losses.delete(writer);
+      this.endSpell(hot, writer);
       this.vacate(hot, writer);
       if (!hot.waiting.includes(writer)) this.off(writer, path);
       this.admit(path, hot);
       return;
     }
     if (!hot) {
-      hot = { places: new Map(), waiting: [], losses: new Map() };
+      hot = { places: new Map(), waiting: [], losses: new Map(), alone: null };
       this.hot.set(path, hot);
     }
     hot.losses.set(writer, (hot.losses.get(writer) ?? 0) + 1);
@@ -129,6 +149,34 @@ export class TransactionTurns<C> {
       this.vacate(hot, writer);
       this.admit(path, hot);
     });
+    if (this.servedAlone(hot) !== writer) return;
+    if (hot.alone?.writer !== writer) {
+      this.endSpell(hot, hot.alone?.writer);
+      hot.alone = {
+        writer,
+        stale: 0,
+        timer: this.timers.set(this.aloneMs, () => {
+          if (hot.alone?.writer === writer) this.toTheBack(path, hot, writer);
+        }),
+      };
+    } else if (++hot.alone.stale >= this.aloneAttempts) {
+      this.toTheBack(path, hot, writer);
+    }
+  }
+
+  /** A writer served alone that has not committed in its spell: it starts again with no losses. */
+  private toTheBack(path: string, hot: HotPath<C>, writer: C): void {
+    this.endSpell(hot, writer);
+    hot.losses.delete(writer);
+    this.vacate(hot, writer);
+    this.off(writer, path);
+    this.admit(path, hot);
+  }
+
+  private endSpell(hot: HotPath<C>, writer: C | undefined): void {
+    if (writer === undefined || hot.alone?.writer !== writer) return;
+    this.timers.clear(hot.alone.timer);
+    hot.alone = null;
   }
 
   /** `writer` is gone: its places and its held write pass on. */
@@ -139,6 +187,7 @@ export class TransactionTurns<C> {
     for (const path of paths) {
       const hot = this.hot.get(path);
       if (!hot) continue;
+      this.endSpell(hot, writer);
       hot.losses.delete(writer);
       const place = hot.places.get(writer);
       if (place) this.wake(place);
@@ -194,6 +243,7 @@ export class TransactionTurns<C> {
 
   /** Nobody is served or waiting: the path is no longer hot. */
   private cool(path: string, hot: HotPath<C>): void {
+    this.endSpell(hot, hot.alone?.writer);
     this.hot.delete(path);
     for (const writer of hot.losses.keys()) this.off(writer, path);
   }

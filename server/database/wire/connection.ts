@@ -88,13 +88,17 @@ export class Connection implements Subscriber {
   private failed = false;
   /** Messages waiting for this turn. */
   private inbox: string[] | null = null;
-  /** A transaction write waiting for its turn on a hot path, and every message after it. */
-  private held: string[] | null = null;
+  /**
+   * Transaction writes waiting for their turn on a hot path, with the requests
+   * that must stay behind them: writes that overlap a held path, and sign-ins
+   * (and everything after a held one). Other requests are not held.
+   */
+  private held: HeldRequest[] | null = null;
   private heldChars = 0;
-  /** The path of the held write; change notices at or below it wait with it. */
-  private waitingOn: Path | null = null;
-  /** A change notice was left out while waiting. */
-  private missedNotice = false;
+  /** Held requests to look at again, before the inbox. */
+  private retry: HeldRequest[] | null = null;
+  /** Paths with a transaction write waiting; change notices at or below them wait with it. */
+  private waiting: Map<string, { path: Path; missedNotice: boolean }> | null = null;
   private closing = false;
   /** Frames to write at the end of this turn, and their size. */
   private outbox: Buffer[] = [];
@@ -125,9 +129,12 @@ export class Connection implements Subscriber {
    */
   send(message: OutgoingMessage, about?: Path): void {
     if (!this.link.open) return;
-    if (about !== undefined && this.waitingOn !== null && isPrefix(this.waitingOn, about)) {
-      this.missedNotice = true;
-      return;
+    if (about !== undefined && this.waiting !== null) {
+      for (const w of this.waiting.values()) {
+        if (!isPrefix(w.path, about)) continue;
+        w.missedNotice = true;
+        return;
+      }
     }
     if (this.failed) return;
     const queued = this.outboxBytes + this.link.buffered;
@@ -192,16 +199,6 @@ export class Connection implements Subscriber {
       return;
     }
     if (text === null) return;
-    if (this.held !== null) {
-      // The socket is still read while a write waits, so that a client that leaves is seen at once.
-      this.heldChars += text.length;
-      if (this.heldChars > this.shared.maxBytes) {
-        this.fail(TOO_BIG, `over ${this.shared.maxBytes} bytes sent while a transaction waited for its turn`);
-        return;
-      }
-      this.held.push(text);
-      return;
-    }
     if (this.inbox === null) {
       this.inbox = [];
       this.shared.turns.enqueue(this);
@@ -209,55 +206,91 @@ export class Connection implements Subscriber {
     this.inbox.push(text);
   }
 
-  /** The held transaction write may go: it and what came after it are handled next turn. */
+  /** A held transaction write may go: the held requests are looked at again next turn. */
   resume(): void {
     const held = this.held;
     if (held === null || this.closing) return;
     this.held = null;
-    this.inbox = held;
-    this.shared.turns.enqueue(this);
+    this.heldChars = 0;
+    this.retry = [...(this.retry ?? []), ...held];
+    if (this.inbox === null) {
+      this.inbox = [];
+      this.shared.turns.enqueue(this);
+    }
   }
 
-  /** Handles the messages that arrived since the last turn, in order. */
+  /** Handles the held requests whose turn may have come, then the messages that arrived since the last turn, in order. */
   drain(): void {
+    const retry = this.retry ?? [];
+    this.retry = null;
     const inbox = this.inbox ?? [];
     this.inbox = null;
-    for (let i = 0; i < inbox.length; i++) {
+    for (const request of retry) {
       if (this.failed) return;
-      try {
-        const message = decodeClientMessage(inbox[i] as string);
-        if (message.kind === "request" && !this.mayGo(message.action, message.body)) {
-          this.held = inbox.slice(i);
-          this.heldChars = 0;
-          return;
-        }
+      this.handleSafely(() => this.handleRequest(request));
+    }
+    for (const text of inbox) {
+      if (this.failed) return;
+      this.handleSafely(() => {
+        const message = decodeClientMessage(text);
         if (message.kind === "control") this.onControl(message.type);
-        else this.onRequest(message.r, message.action, message.body);
-      } catch (error) {
-        if (error instanceof ProtocolError) {
-          this.fail(PROTOCOL_ERROR, error.message);
-        } else {
-          this.shared.log(
-            `database: connection ${this.id}: ${error instanceof Error ? error.stack : String(error)}`,
-          );
-          this.fail(INTERNAL_ERROR, "internal error");
-        }
+        else this.handleRequest(heldRequest(message, text.length));
+      });
+    }
+  }
+
+  /** Handles `request` now, or holds it behind a transaction write waiting for its turn. */
+  private handleRequest(request: HeldRequest): void {
+    if (this.mustWait(request) || !this.mayGo(request)) {
+      this.held ??= [];
+      this.held.push(request);
+      // The socket is still read while a write waits, so that a client that leaves is seen at once.
+      this.heldChars += request.chars;
+      if (this.heldChars > this.shared.maxBytes) {
+        this.fail(TOO_BIG, `over ${this.shared.maxBytes} bytes sent while a transaction waited for its turn`);
+      }
+      return;
+    }
+    this.onRequest(request.r, request.action, request.body);
+  }
+
+  /** Whether `request` must stay behind a held one: a sign-in, or a write that overlaps a held path. */
+  private mustWait(request: HeldRequest): boolean {
+    const held = this.held;
+    if (held === null || this.closing) return false;
+    if (SIGN_IN_ACTIONS.has(request.action)) return true;
+    return held.some(
+      (h) =>
+        SIGN_IN_ACTIONS.has(h.action) ||
+        (request.writes !== null &&
+          h.writes !== null &&
+          (isPrefix(h.writes, request.writes) || isPrefix(request.writes, h.writes))),
+    );
+  }
+
+  private handleSafely(handle: () => void): void {
+    try {
+      handle();
+    } catch (error) {
+      if (error instanceof ProtocolError) {
+        this.fail(PROTOCOL_ERROR, error.message);
+      } else {
+        this.shared.log(
+          `database: connection ${this.id}: ${error instanceof Error ? error.stack : String(error)}`,
+        );
+        this.fail(INTERNAL_ERROR, "internal error");
       }
     }
   }
 
-  /** False when this is a transaction write that must wait for its turn (it is then held). */
-  private mayGo(action: string, body: Record<string, unknown>): boolean {
-    if (action !== "p" || typeof body.h !== "string" || typeof body.p !== "string" || this.closing)
-      return true;
-    let path: Path;
-    try {
-      path = parsePath(body.p);
-    } catch {
-      return true; // answered as invalid data
-    }
-    if (this.shared.transactions.request(this, pathString(path))) return true;
-    this.waitingOn = path;
+  /** False when this is a transaction write that must wait for its turn on its path. */
+  private mayGo(request: HeldRequest): boolean {
+    const { action, body } = request;
+    if (action !== "p" || typeof body.h !== "string" || request.writes === null || this.closing) return true;
+    const key = pathString(request.writes);
+    if (this.shared.transactions.request(this, key)) return true;
+    this.waiting ??= new Map();
+    if (!this.waiting.has(key)) this.waiting.set(key, { path: request.writes, missedNotice: false });
     return false;
   }
 
@@ -330,9 +363,9 @@ export class Connection implements Subscriber {
   private transact(r: number, path: Path, data: unknown, hash: string): string {
     const db = this.shared.database;
     const key = pathString(path);
-    const missed = this.missedNotice;
-    this.waitingOn = null;
-    this.missedNotice = false;
+    const missed = this.waiting?.get(key)?.missedNotice === true;
+    this.waiting?.delete(key);
+    if (this.waiting?.size === 0) this.waiting = null;
     let result: WriteResult;
     try {
       result = db.set(path, data, this.auth, { hash });
@@ -481,10 +514,10 @@ export class Connection implements Subscriber {
     this.shared.transactions.leave(this);
     // What arrived before the close still counts, and comes before the disconnect writes.
     if (this.held !== null) {
-      this.inbox = [...this.held, ...(this.inbox ?? [])];
+      this.retry = [...(this.retry ?? []), ...this.held];
       this.held = null;
     }
-    this.waitingOn = null;
+    this.waiting = null;
     this.drain();
     if (this.listens) for (const l of this.listens.values()) this.shared.database.removeListen(l);
     this.listens = null;
@@ -501,6 +534,33 @@ export class Connection implements Subscriber {
       }
     }
   }
+}
+
+/** A request as decoded, with the path it writes (null for any other request) and its size. */
+interface HeldRequest {
+  readonly r: number;
+  readonly action: string;
+  readonly body: Record<string, unknown>;
+  readonly writes: Path | null;
+  readonly chars: number;
+}
+
+const SIGN_IN_ACTIONS = new Set(["auth", "gauth", "unauth"]);
+const WRITE_ACTIONS = new Set(["p", "m"]);
+
+function heldRequest(
+  message: { r: number; action: string; body: Record<string, unknown> },
+  chars: number,
+): HeldRequest {
+  let writes: Path | null = null;
+  if (WRITE_ACTIONS.has(message.action) && typeof message.body.p === "string") {
+    try {
+      writes = parsePath(message.body.p);
+    } catch {
+      // Answered as invalid data when it is handled.
+    }
+  }
+  return { r: message.r, action: message.action, body: message.body, writes, chars };
 }
 
 function answer(r: number, result: WriteResult): string {
