@@ -26,6 +26,7 @@ beforeAll(async () => {
     staticDir: join(site, "app"),
     maxBodyBytes: 1024,
     crashReportMaxBytes: 2048,
+    crashReportsPerMinute: 1000,
     log: (line) => log.push(line),
   });
   base = test.cloud.url;
@@ -105,7 +106,9 @@ describe("bad requests are refused one by one", () => {
   });
 
   it("serves a device while another client sends junk", async () => {
-    const junk = raw("POST /crash-reports HTTP/1.1\r\nContent-Length: 5\r\n\r\n{{{{{");
+    const junk = raw(
+      "POST /crash-reports HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 5\r\n\r\n{{{{{",
+    );
     const device = connectDevice(test.cloud);
     try {
       const [{ user }, refused] = await Promise.all([signInAnonymously(device.auth), junk]);
@@ -170,6 +173,10 @@ describe("the realtime database on the same port", () => {
   });
 });
 
+/** A report whose details are `depth` arrays, each inside the one before (as text: too deep to stringify). */
+const nestedReport = (depth: number): string =>
+  `{"message":"m","details":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+
 describe("crash reports", () => {
   const send = (body: string, type = "application/json") =>
     fetch(`${base}/crash-reports`, { method: "POST", headers: { "Content-Type": type }, body });
@@ -183,10 +190,17 @@ describe("crash reports", () => {
       details: { screen: "home" },
       occurredAt: 1_700_000_000_123,
     };
-    const response = await send(JSON.stringify(report), "text/plain");
+    const response = await send(JSON.stringify(report), "application/json; charset=utf-8");
     expect(response.status).toBe(201);
     const { id } = (await response.json()) as { id: number };
     expect(test.cloud.crashReports.list().find((r) => r.id === id)).toMatchObject(report);
+  });
+
+  it("keeps details nested as deep as allowed, and the last date a date can hold", async () => {
+    const response = await send(nestedReport(32).replace("}", ',"occurredAt":8.64e15}'));
+    expect(response.status).toBe(201);
+    const { id } = (await response.json()) as { id: number };
+    expect(test.cloud.crashReports.list().find((r) => r.id === id)?.occurredAt).toBe(8.64e15);
   });
 
   it.each([
@@ -195,9 +209,16 @@ describe("crash reports", () => {
     ["with a non-boolean fatal", JSON.stringify({ message: "m", fatal: "yes" }), 400],
     ["with a non-string stack", JSON.stringify({ message: "m", stack: 5 }), 400],
     ["not JSON", "message=m", 400],
-  ])("refuses a report %s", async (_name, body, status) => {
+    ["dated past what a date can hold", JSON.stringify({ message: "m", occurredAt: 1e16 }), 400],
+    ["dated with a string", JSON.stringify({ message: "m", occurredAt: "yesterday" }), 400],
+    ["with details 1,000 deep", nestedReport(1000), 400],
+    ["with details 33 deep", nestedReport(33), 400],
+    ["sent as text/plain (no preflight from any page)", JSON.stringify({ message: "m" }), 415, "text/plain"],
+    ["sent as a form", JSON.stringify({ message: "m" }), 415, "application/x-www-form-urlencoded"],
+    ["sent without a content type", JSON.stringify({ message: "m" }), 415, ""],
+  ])("refuses a report %s", async (_name, body, status, type = "application/json") => {
     const count = test.cloud.crashReports.list().length;
-    expect((await send(body)).status).toBe(status);
+    expect((await send(body, type)).status).toBe(status);
     expect(test.cloud.crashReports.list().length).toBe(count);
   });
 });

@@ -11,6 +11,7 @@ import { CRASH_REPORTS_PATH, CrashReports } from "./crash_reports.ts";
 import { isRestPath } from "./database/rest/request.ts";
 import { type RulesHook, requireSignedIn } from "./database/rules_hook.ts";
 import { createDatabaseService, type DatabaseService } from "./database/service.ts";
+import { WriteProbe, writeProblem } from "./health.ts";
 import {
   createClientErrorHandler,
   createRequestHandler,
@@ -18,6 +19,7 @@ import {
   type HttpRoute,
   healthRoute,
 } from "./http_routes.ts";
+import { checkForLostDatabase } from "./lost_database.ts";
 import { readRulesFile } from "./rules/rules.ts";
 import { type CloudSettings, resolveSettings } from "./settings.ts";
 import { StaticFiles } from "./static_files.ts";
@@ -54,6 +56,7 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
   const rules = givenRules ?? rulesFile?.rules ?? requireSignedIn;
   const staticFiles = settings.staticDir === null ? null : new StaticFiles(settings.staticDir);
 
+  checkForLostDatabase(settings.dataDir, settings.fresh, log);
   const db = openCloudDatabase(settings.dataDir);
   let database: DatabaseService | undefined;
   try {
@@ -82,13 +85,14 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
       shareWork: settings.shareWork,
     });
     const databaseService = database;
+    const probe = new WriteProbe(db, settings.now);
 
     // Tried in order; the first that matches answers. A new endpoint goes here,
     // before the app's files, which match every path.
     const routes: HttpRoute[] = [
       auth.route,
       exactRoute(CRASH_REPORTS_PATH, (req, res) => crashReports.handle(req, res)),
-      healthRoute(() => db.prepare("SELECT 1").get(), settings.projectId),
+      healthRoute(() => writeProblem(probe, databaseService), settings.projectId),
       // The database's REST API: every path ending in ".json" that is not a file of the app (as
       // licences.json is) read with GET; it answers its own refusals.
       {

@@ -171,3 +171,14 @@ describe("crash reports' retention", () => {
     expect(second.cloud.crashReports.list().map((r) => r.message)).toEqual(["today"]);
   });
 });
+
+describe("crash reports' details", () => {
+  it("refuses details 30,000 deep with a 400 (storing them would overflow the stack), before storing", () => {
+    const reports = new CrashReports(open(tempDir()), limits(), () => T0);
+    const deep = JSON.parse(`${"[".repeat(30_000)}${"]".repeat(30_000)}`);
+    expect(() => reports.add({ message: "m", details: deep }, null)).toThrow(
+      expect.objectContaining({ status: 400, message: expect.stringMatching(/32 levels/) }),
+    );
+    expect(reports.list()).toEqual([]);
+  });
+});

@@ -25,6 +25,11 @@ export interface CrashReport {
   userAgent: string | null;
 }
 
+/** Deepest `details` taken: enough for any error's context, and bounded so that storing it cannot overflow the stack. */
+export const MAX_DETAILS_DEPTH = 32;
+/** The dates a JavaScript Date (and so every tool that prints one) can hold, in ms either side of the epoch. */
+const MAX_DATE_MS = 8.64e15;
+
 /** Fixed cost counted per report on top of its texts: the numbers and SQLite's row and index entries. */
 const ROW_OVERHEAD_BYTES = 64;
 const MINUTE_MS = 60_000;
@@ -122,6 +127,14 @@ export class CrashReports {
     if (req.method !== "POST") {
       throw new RequestError(405, "METHOD_NOT_ALLOWED", "crash reports are sent with POST");
     }
+    // A JSON body cannot be sent by a plain form or a no-preflight cross-site request.
+    if (!isJsonContentType(req.headers["content-type"])) {
+      throw new RequestError(
+        415,
+        "UNSUPPORTED_MEDIA_TYPE",
+        "crash reports are sent as Content-Type: application/json",
+      );
+    }
     if (!this.perAddress.take(clientAddress(req))) {
       throw new RequestError(
         429,
@@ -172,8 +185,22 @@ export class CrashReports {
     if (fatal !== undefined && typeof fatal !== "boolean") {
       throw new RequestError(400, "INVALID_ARGUMENT", "`fatal` must be true or false");
     }
-    if (occurredAt !== undefined && !(typeof occurredAt === "number" && Number.isFinite(occurredAt))) {
-      throw new RequestError(400, "INVALID_ARGUMENT", "`occurredAt` must be milliseconds since the epoch");
+    if (
+      occurredAt !== undefined &&
+      !(typeof occurredAt === "number" && Number.isFinite(occurredAt) && Math.abs(occurredAt) <= MAX_DATE_MS)
+    ) {
+      throw new RequestError(
+        400,
+        "INVALID_ARGUMENT",
+        "`occurredAt` must be milliseconds since the epoch, a date no more than 275,760 years from 1970",
+      );
+    }
+    if (depthOver(details, MAX_DETAILS_DEPTH)) {
+      throw new RequestError(
+        400,
+        "INVALID_ARGUMENT",
+        `\`details\` must not be nested more than ${MAX_DETAILS_DEPTH} levels deep`,
+      );
     }
     const report = {
       receivedAt: this.now(),
@@ -210,4 +237,20 @@ export class CrashReports {
       userAgent: row.user_agent,
     }));
   }
+}
+
+function isJsonContentType(header: string | undefined): boolean {
+  return header?.split(";")[0]?.trim().toLowerCase() === "application/json";
+}
+
+/** Whether `value` holds objects or arrays nested more than `max` deep (walked without recursion). */
+function depthOver(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop() as [unknown, number];
+    if (typeof node !== "object" || node === null) continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(node)) stack.push([child, depth + 1]);
+  }
+  return false;
 }

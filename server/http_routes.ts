@@ -83,10 +83,15 @@ export function exactRoute(path: string, handle: HttpRoute["handle"]): HttpRoute
 
 export const HEALTH_PATH = "/healthz";
 
-export function healthRoute(check: () => void, projectId: string): HttpRoute {
+/**
+ * `/healthz`: 200 while the cloud can store what it is sent, else 503 with the reason.
+ * `problem` gives that reason, or null when healthy.
+ */
+export function healthRoute(problem: () => string | null, projectId: string): HttpRoute {
   return exactRoute(HEALTH_PATH, (_req, res) => {
-    check();
-    sendJson(res, 200, { status: "ok", projectId });
+    const reason = problem();
+    if (reason === null) sendJson(res, 200, { status: "ok", projectId });
+    else sendJson(res, 503, { status: "unhealthy", reason, projectId });
   });
 }
 

@@ -41,6 +41,7 @@ describe("npm run cloud", () => {
       const createdAt = (user.toJSON() as { createdAt: string }).createdAt;
       const report = await fetch(`${first.url}/crash-reports`, {
         method: "POST",
+        headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ message: "before the kill" }),
       });
       expect(report.status).toBe(201);

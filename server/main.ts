@@ -20,7 +20,13 @@ async function operatorCommand(command: OperatorCommand, argv: string[]): Promis
     throw error;
   });
   try {
-    await runOperatorCommand(command, argv, process.env, (line) => process.stdout.write(`${line}\n`));
+    await runOperatorCommand(
+      command,
+      argv,
+      process.env,
+      (line) => process.stdout.write(`${line}\n`),
+      (line) => console.error(line),
+    );
   } catch (error) {
     if (error instanceof OperatorError) {
       console.error(error.message);

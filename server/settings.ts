@@ -47,6 +47,8 @@ export interface CloudSettings {
    * of the node and shares them; false only to measure what that saves (no command-line flag).
    */
   shareWork: boolean;
+  /** Start even though the data folder lost its database after an earlier run (an empty cloud, on purpose). */
+  fresh: boolean;
 }
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL("../.data/cloud", import.meta.url));
@@ -72,6 +74,7 @@ export const DEFAULT_SETTINGS: Readonly<CloudSettings> = Object.freeze({
   log: (line: string) => console.error(line),
   now: () => Date.now(),
   shareWork: true,
+  fresh: false,
 });
 
 export class SettingsError extends Error {
@@ -133,6 +136,8 @@ export const USAGE = `Usage: npm run cloud -- [options]
   --crash-reports-max-total BYTES  all crash reports together         env CLOUD_CRASH_REPORTS_MAX_TOTAL_BYTES default 67108864
   --retain-days N           days a crash report is kept               env CLOUD_CRASH_REPORT_RETAIN_DAYS default 30
   --admin-credential TEXT   admin credential, from this machine only  env CLOUD_ADMIN_CREDENTIAL default owner ("off": none)
+  --fresh                   start with an empty database even though the data
+                            directory holds files of an earlier run   env CLOUD_FRESH=1
 
 Operator tools (read-only, safe while the cloud runs; one JSON line each):
   npm run --silent cloud -- reports --data DIR    the crash reports
@@ -207,6 +212,7 @@ export function settingsFromCommandLine(
     crashReportsMaxTotalBytes: integer("crash-reports-max-total"),
     crashReportRetainDays: integer("retain-days"),
     adminCredential: admin === undefined ? undefined : admin === "off" ? null : admin,
+    fresh: parsed.values.fresh === true || ["1", "true", "yes", "on"].includes(env.CLOUD_FRESH ?? ""),
   });
   return { settings, help: parsed.values.help === true };
 }
@@ -217,7 +223,7 @@ function parseFlags(argv: readonly string[]) {
   ) as Record<Flag, { type: "string" }>;
   return parseArgs({
     args: [...argv],
-    options: { ...options, help: { type: "boolean", short: "h" } },
+    options: { ...options, help: { type: "boolean", short: "h" }, fresh: { type: "boolean" } },
     strict: true,
     allowPositionals: false,
   });

@@ -87,6 +87,7 @@ export class RealtimeDatabase {
   private readonly log: (line: string) => void;
   readonly now: () => number;
   private readonly texts: JsonTexts;
+  private failing: string | null = null;
   /** By view key; null when views are not shared. */
   private readonly views: Map<string, SharedView> | null;
 
@@ -99,6 +100,11 @@ export class RealtimeDatabase {
     const share = opts.shareWork ?? true;
     this.texts = new JsonTexts(share);
     this.views = share ? new Map() : null;
+  }
+
+  /** Why the last write could not be stored, while none has been stored since; null when writes are stored. */
+  get writeFailure(): string | null {
+    return this.failing;
   }
 
   /** The JSON text of a node of the tree (made once per version of a large one). */
@@ -253,6 +259,7 @@ export class RealtimeDatabase {
     try {
       this.persistence.commit();
     } catch (error) {
+      this.failing = String(error);
       this.log(`database: the writes of one turn could not be committed, stopping: ${String(error)}`);
       throw error;
     }
@@ -263,9 +270,11 @@ export class RealtimeDatabase {
       if (this.grouping > 0) this.persistence.writeGrouped(before, writes);
       else this.persistence.write(before, writes);
     } catch (error) {
+      this.failing = String(error);
       this.log(`database: write to ${pathString(writes[0]?.path ?? [])} not stored: ${String(error)}`);
       return { status: "unavailable", reason: "The write could not be stored" };
     }
+    this.failing = null;
     this.tree = after;
     return OK;
   }

@@ -48,6 +48,8 @@ export interface DatabaseService {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Answers a REST request (a path ending in ".json"). */
   handleRest(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** Why the database's last write could not be stored, while none has been since; else null. */
+  writeFailure(): string | null;
   close(): Promise<void>;
 }
 
@@ -124,6 +126,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
 
   return {
     handleRest,
+    writeFailure: () => database.writeFailure,
     handleUpgrade(req, socket, head) {
       const url = new URL(req.url ?? "/", "http://localhost");
       if (url.pathname !== "/.ws") {

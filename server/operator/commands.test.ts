@@ -78,7 +78,7 @@ beforeAll(async () => {
   ]) {
     const response = await fetch(`${test.cloud.url}/crash-reports`, {
       method: "POST",
-      headers: { "User-Agent": "operator-test" },
+      headers: { "User-Agent": "operator-test", "Content-Type": "application/json" },
       body: JSON.stringify(body),
     });
     expect(response.status).toBe(201);
@@ -143,5 +143,33 @@ describe("operator commands refuse", () => {
     expect(code).toBe(2);
     expect(lines).toEqual([]);
     expect(err).toMatch(message);
+  });
+});
+
+describe("reports on a folder holding reports no tool can print", () => {
+  it("prints every readable report, says which it skipped and why, and ends with status 1", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "mossvane-bad-reports-"));
+    try {
+      const cloud = await startTestCloud({ dataDir: dir });
+      const reports = cloud.cloud.crashReports;
+      reports.add({ message: "first" }, null);
+      // As a cloud that did not check dates or details stored them.
+      const insert = cloud.cloud.db.prepare(
+        "INSERT INTO crash_reports (received_at, occurred_at, message, fatal, details) VALUES (?, ?, ?, 1, ?)",
+      );
+      const far = Number(insert.run(1_700_000_000_000, 1e16, "dated too far", null).lastInsertRowid);
+      const broken = Number(insert.run(1_700_000_000_000, null, "broken details", "{").lastInsertRowid);
+      reports.add({ message: "last" }, null);
+      await cloud.cloud.close();
+
+      const { code, lines, err } = await run(["reports", "--data", dir]);
+      expect(lines.map((l) => (l as { message: string }).message)).toEqual(["first", "last"]);
+      expect(err).toContain(`Skipped crash report ${far}: its occurredAt (10000000000000000) is not a date`);
+      expect(err).toContain(`Skipped crash report ${broken}: its details are not JSON`);
+      expect(err).toContain(`2 crash report(s) could not be read and were skipped: ${far}, ${broken}`);
+      expect(code).toBe(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

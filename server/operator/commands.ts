@@ -6,7 +6,14 @@
 import { parseArgs } from "node:util";
 import { DEFAULT_DATA_DIR, DEFAULT_SETTINGS } from "../settings.ts";
 import { archiveLines, crashReportLines, liveAccountCount, openReadOnly } from "./read_data.ts";
-import { isMessageKey, type RemoteTarget, remoteArchive, removeMessage, withDatabase } from "./remote.ts";
+import {
+  isMessageKey,
+  OperatorError,
+  type RemoteTarget,
+  remoteArchive,
+  removeMessage,
+  withDatabase,
+} from "./remote.ts";
 
 export const OPERATOR_COMMANDS = ["reports", "archive", "accounts", "remove"] as const;
 export type OperatorCommand = (typeof OPERATOR_COMMANDS)[number];
@@ -20,12 +27,16 @@ export function isOperatorCommand(word: string | undefined): word is OperatorCom
   return (OPERATOR_COMMANDS as readonly string[]).includes(word ?? "");
 }
 
-/** Runs `command` with its arguments; writes lines through `write`. Throws on bad arguments or data. */
+/**
+ * Runs `command` with its arguments; writes lines through `write` and says through `warn` what
+ * it had to leave out. Throws on bad arguments or data, and after the lines when any were left out.
+ */
 export async function runOperatorCommand(
   command: OperatorCommand,
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
   write: (line: string) => void,
+  warn: (line: string) => void = () => {},
 ): Promise<void> {
   const { values, positionals } = parseArgs({
     args: [...argv],
@@ -62,8 +73,20 @@ export async function runOperatorCommand(
       write(JSON.stringify({ liveAccounts: liveAccountCount(db) }));
       return;
     }
-    const lines = command === "reports" ? crashReportLines(db) : archiveLines(db);
+    const skipped: number[] = [];
+    const lines =
+      command === "reports"
+        ? crashReportLines(db, (id, reason) => {
+            skipped.push(id);
+            warn(`Skipped crash report ${id}: ${reason}`);
+          })
+        : archiveLines(db);
     for (const line of lines) write(JSON.stringify(line));
+    if (skipped.length > 0) {
+      throw new OperatorError(
+        `${skipped.length} crash report(s) could not be read and were skipped: ${skipped.join(", ")}`,
+      );
+    }
   } finally {
     db.close();
   }

@@ -48,9 +48,15 @@ function hasTable(db: SqliteDatabase, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
-const isoOrNull = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
-
-export function* crashReportLines(db: SqliteDatabase): Generator<ReportLine> {
+/**
+ * One line per crash report, oldest first. A report that cannot be shown (a stored date no
+ * tool can print, details that are not JSON: written before the cloud checked them) is left
+ * out and passed to `skipped` with the reason, and the rest still come.
+ */
+export function* crashReportLines(
+  db: SqliteDatabase,
+  skipped: (id: number, reason: string) => void,
+): Generator<ReportLine> {
   if (!hasTable(db, "crash_reports")) return;
   const rows = db
     .prepare(
@@ -68,17 +74,38 @@ export function* crashReportLines(db: SqliteDatabase): Generator<ReportLine> {
     user_agent: string | null;
   }>;
   for (const row of rows) {
-    yield {
-      id: row.id,
-      receivedAt: new Date(row.received_at).toISOString(),
-      occurredAt: isoOrNull(row.occurred_at),
-      fatal: row.fatal === 1,
-      message: row.message,
-      stack: row.stack,
-      appVersion: row.app_version,
-      details: row.details === null ? null : JSON.parse(row.details),
-      userAgent: row.user_agent,
-    };
+    let line: ReportLine;
+    try {
+      line = {
+        id: row.id,
+        receivedAt: isoDate(row.received_at, "receivedAt"),
+        occurredAt: row.occurred_at === null ? null : isoDate(row.occurred_at, "occurredAt"),
+        fatal: row.fatal === 1,
+        message: row.message,
+        stack: row.stack,
+        appVersion: row.app_version,
+        details: row.details === null ? null : parseDetails(row.details),
+        userAgent: row.user_agent,
+      };
+    } catch (error) {
+      skipped(row.id, (error as Error).message);
+      continue;
+    }
+    yield line;
+  }
+}
+
+function isoDate(ms: number, field: string): string {
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime())) throw new Error(`its ${field} (${ms}) is not a date`);
+  return date.toISOString();
+}
+
+function parseDetails(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(`its details are not JSON (${(error as Error).message})`);
   }
 }
 
