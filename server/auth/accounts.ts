@@ -47,6 +47,7 @@ interface AccountRow {
 export class AccountStore {
   private readonly insertAccount;
   private readonly selectAccount;
+  private readonly selectPage;
   private readonly deleteAccount;
   private readonly insertRefresh;
   private readonly selectRefresh;
@@ -62,6 +63,9 @@ export class AccountStore {
       "INSERT INTO auth_accounts (uid, provider, created_at, last_login_at, last_refresh_at) VALUES (?, ?, ?, ?, ?)",
     );
     this.selectAccount = db.prepare<[string], AccountRow>("SELECT * FROM auth_accounts WHERE uid = ?");
+    this.selectPage = db.prepare<[string, number], AccountRow>(
+      "SELECT * FROM auth_accounts WHERE uid > ? ORDER BY uid LIMIT ?",
+    );
     this.deleteAccount = db.prepare<[string]>("DELETE FROM auth_accounts WHERE uid = ?");
     this.insertRefresh = db.prepare<[string, string, number]>(
       "INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)",
@@ -104,6 +108,11 @@ export class AccountStore {
   get(uid: string): Account | null {
     const row = this.selectAccount.get(uid);
     return row ? fromRow(row) : null;
+  }
+
+  /** Up to `limit` accounts in uid order, after the uid `after` (from the first when null). */
+  list(after: string | null, limit: number): Account[] {
+    return this.selectPage.all(after ?? "", limit).map(fromRow);
   }
 
   /** Deletes the account and its refresh tokens; false when there was none. */

@@ -40,20 +40,20 @@ export function signUp(ctx: AuthContext, body: Body, client: string) {
 
 export function lookup(ctx: AuthContext, body: Body) {
   const account = accountFromBody(ctx, body);
+  return { kind: "identitytoolkit#GetAccountInfoResponse", users: [userRecord(account)] };
+}
+
+/** An account as the account calls show it. */
+export function userRecord(account: Account) {
   return {
-    kind: "identitytoolkit#GetAccountInfoResponse",
-    users: [
-      {
-        localId: account.uid,
-        // Strings of milliseconds, as Firebase sends them: the SDK keeps them as they come.
-        createdAt: String(account.createdAt),
-        lastLoginAt: String(account.lastLoginAt),
-        lastRefreshAt: new Date(account.lastRefreshAt).toISOString(),
-        emailVerified: false,
-        disabled: false,
-        providerUserInfo: [],
-      },
-    ],
+    localId: account.uid,
+    // Strings of milliseconds, as Firebase sends them: the SDK keeps them as they come.
+    createdAt: String(account.createdAt),
+    lastLoginAt: String(account.lastLoginAt),
+    lastRefreshAt: new Date(account.lastRefreshAt).toISOString(),
+    emailVerified: false,
+    disabled: false,
+    providerUserInfo: [],
   };
 }
 

@@ -1,14 +1,17 @@
 // Anonymous accounts over the Identity Toolkit and Secure Token REST shapes
 // that the firebase SDK speaks in emulator mode: the routes to the calls in
-// endpoints.ts, and the token check the database uses.
+// endpoints.ts (and, for the admin credential, the Admin SDK's in
+// admin_endpoints.ts), and the token check the database uses.
 
 import type { IncomingMessage } from "node:http";
+import { isAdminCredential } from "../admin_credential.ts";
 import type { RulesAuth } from "../database/rules_hook.ts";
 import { clientAddress, isJson, parseForm, parseJsonObject, readBody, sendJson } from "../http_io.ts";
 import type { HttpRoute } from "../http_routes.ts";
 import type { CloudSettings } from "../settings.ts";
 import type { SqliteDatabase } from "../storage/sqlite.ts";
 import { AccountStore } from "./accounts.ts";
+import { adminDelete, adminList, adminLookup } from "./admin_endpoints.ts";
 import { type AuthContext, apiError, deleteAccount, lookup, refreshIdToken, signUp } from "./endpoints.ts";
 import { type IdTokenCheck, IdTokens } from "./id_tokens.ts";
 import { RateLimiter } from "./rate_limit.ts";
@@ -17,6 +20,8 @@ export type { IdTokenCheck } from "./id_tokens.ts";
 
 export const IDENTITY_TOOLKIT_PREFIX = "/identitytoolkit.googleapis.com/v1/accounts:";
 export const SECURE_TOKEN_PATH = "/securetoken.googleapis.com/v1/token";
+/** The Admin SDK's calls: PREFIX + project id + "/accounts:" + method. */
+export const ADMIN_ACCOUNTS_PREFIX = "/identitytoolkit.googleapis.com/v1/projects/";
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -32,7 +37,13 @@ export interface AuthService {
 
 type Settings = Pick<
   CloudSettings,
-  "projectId" | "anonymousSignIn" | "signUpsPerHour" | "maxBodyBytes" | "idTokenLifetimeSeconds" | "now"
+  | "projectId"
+  | "anonymousSignIn"
+  | "signUpsPerHour"
+  | "maxBodyBytes"
+  | "idTokenLifetimeSeconds"
+  | "now"
+  | "adminCredential"
 >;
 
 type AccountsMethod = (ctx: AuthContext, body: Record<string, unknown>, client: string) => unknown;
@@ -53,7 +64,32 @@ export function createAuthService(db: SqliteDatabase, secret: Buffer, settings: 
     settings,
   };
 
+  const answerAdmin = async (req: IncomingMessage, pathname: string): Promise<unknown> => {
+    const match = /^([^/]+)\/accounts:(lookup|delete|batchGet)$/.exec(
+      pathname.slice(ADMIN_ACCOUNTS_PREFIX.length),
+    );
+    if (!match) throw apiError(404, "NOT_FOUND", `no such method: ${pathname}`);
+    const header = req.headers.authorization ?? "";
+    const token = /^Bearer\s+(\S+)$/i.exec(header)?.[1] ?? "";
+    const from = { peer: clientAddress(req), origin: req.headers.origin ?? null };
+    if (!isAdminCredential(token, settings.adminCredential, from))
+      throw apiError(
+        401,
+        "INSUFFICIENT_PERMISSION",
+        "these calls need the admin credential, from this machine",
+      );
+    if (match[1] !== settings.projectId) throw apiError(404, "PROJECT_NOT_FOUND", `no project ${match[1]}`);
+    if (match[2] === "batchGet") {
+      if (req.method !== "GET") throw apiError(405, "METHOD_NOT_ALLOWED", `${req.method} is not served here`);
+      return adminList(accounts, new URL(req.url ?? "/", "http://localhost").searchParams);
+    }
+    if (req.method !== "POST") throw apiError(405, "METHOD_NOT_ALLOWED", `${req.method} is not served here`);
+    const body = parseJsonObject(await readBody(req, settings.maxBodyBytes));
+    return match[2] === "lookup" ? adminLookup(accounts, body) : adminDelete(accounts, body);
+  };
+
   const answer = async (req: IncomingMessage, pathname: string): Promise<unknown> => {
+    if (pathname.startsWith(ADMIN_ACCOUNTS_PREFIX)) return answerAdmin(req, pathname);
     if (req.method !== "POST") throw apiError(405, "METHOD_NOT_ALLOWED", `${req.method} is not served here`);
     const raw = await readBody(req, settings.maxBodyBytes);
     if (pathname === SECURE_TOKEN_PATH) {
@@ -73,7 +109,10 @@ export function createAuthService(db: SqliteDatabase, secret: Buffer, settings: 
       return { uid: checked.account.uid, provider: checked.account.provider, token: { ...checked.claims } };
     },
     route: {
-      matches: (pathname) => pathname.startsWith(IDENTITY_TOOLKIT_PREFIX) || pathname === SECURE_TOKEN_PATH,
+      matches: (pathname) =>
+        pathname.startsWith(IDENTITY_TOOLKIT_PREFIX) ||
+        pathname.startsWith(ADMIN_ACCOUNTS_PREFIX) ||
+        pathname === SECURE_TOKEN_PATH,
       async handle(req, res, pathname) {
         sendJson(res, 200, await answer(req, pathname));
       },

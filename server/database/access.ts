@@ -1,15 +1,11 @@
 // Who a client of the database is: a user signed in with an ID token, or the
-// operator holding the admin credential (the one Firebase's emulators take,
-// "owner", which firebase-admin sends), who passes every rule. The admin
-// credential is a well-known word, so it is honoured only from this machine's
-// own addresses, and never from a browser page: not with an Origin header,
-// nor in a REST address (`?auth=`), which a page can make a browser request
-// without one. Otherwise anyone who could reach the port, or any page open in
-// a browser on this machine, would own the database.
+// operator holding the admin credential (see admin_credential.ts for where it
+// counts), who passes every rule.
 //
 // The rules themselves are held here too, so that an admin can read them and
 // replace them while the database runs.
 
+import { type CredentialSource, isAdminCredential } from "../admin_credential.ts";
 import { parseRules } from "../rules/rules.ts";
 import type { Json, RulesAuth, RulesHook } from "./rules_hook.ts";
 
@@ -20,14 +16,8 @@ export const ADMIN_AUTH: RulesAuth = Object.freeze({
   token: Object.freeze({}),
 });
 
-/** What an admin client may ask to be treated as instead (firebase-admin's auth override). */
-export interface SignInRequest {
-  /** The client's address. */
-  peer: string;
-  /** The Origin header a browser sends with a page's requests, or null. */
-  origin?: string | null;
-  /** The credential came in a REST address (`?auth=`) rather than in a header. */
-  inUrl?: boolean;
+/** Where a credential came from, and what an admin may ask to be treated as instead. */
+export interface SignInRequest extends CredentialSource {
   /** `databaseAuthVariableOverride` as the client sends it: act as this user, under the rules. */
   authOverride?: unknown;
   /** Act as a client that has not signed in, under the rules. */
@@ -50,11 +40,10 @@ export function createAccess(
 ): Access {
   return {
     signIn(token, request) {
-      if (adminCredential === null || token !== adminCredential) {
+      if (!isAdminCredential(token, adminCredential, request)) {
         const auth = verifyIdToken(token);
         return auth === null ? null : { auth };
       }
-      if (!isLoopback(request.peer) || (request.origin ?? null) !== null || request.inUrl) return null;
       if (request.unauthenticated) return { auth: null };
       if (request.authOverride !== undefined && request.authOverride !== null) {
         const auth = overrideAuth(request.authOverride);
@@ -63,12 +52,6 @@ export function createAccess(
       return { auth: ADMIN_AUTH };
     },
   };
-}
-
-/** True for 127.0.0.0/8 and ::1, as IPv4, IPv6 or IPv4-mapped IPv6. */
-export function isLoopback(address: string): boolean {
-  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
-  return v4 === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
 /** The rules' `auth` for an override object (its `uid` and every other field it gives), or null. */

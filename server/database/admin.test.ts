@@ -3,8 +3,9 @@ import { get, ref, set } from "firebase/database";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { getDatabase } from "firebase-admin/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isLoopback } from "../admin_credential.ts";
 import { connectDevice, startTestCloud, type TestCloud } from "../testing/cloud.ts";
-import { createAccess, isLoopback } from "./access.ts";
+import { createAccess } from "./access.ts";
 import { rawClient } from "./testing.ts";
 
 // firebase-admin reaches the local cloud as it reaches Firebase's emulators: through
