@@ -17,6 +17,9 @@ export function messageNode(n: number, maxViews = 10): Record<string, unknown> {
   };
 }
 
+/** The key of the `i`th message that `seedBoard` writes. */
+export const seedKey = (i: number) => `seed${String(i).padStart(6, "0")}`;
+
 /** Writes `count` live messages (and their "keys" entries) into the cloud's data in `dataDir`. */
 export async function seedBoard(dataDir: string, count: number): Promise<string[]> {
   const { openCloudDatabase } = await import("../server/storage/sqlite.ts");
@@ -27,7 +30,7 @@ export async function seedBoard(dataDir: string, count: number): Promise<string[
     rules: { canRead: () => true, canWrite: () => true },
     log: (line) => console.error(line),
   });
-  const keys = Array.from({ length: count }, (_, i) => `seed${String(i).padStart(6, "0")}`);
+  const keys = Array.from({ length: count }, (_, i) => seedKey(i));
   for (let i = 0; i < count; i += 100) {
     const batch: Record<string, unknown> = {};
     for (const key of keys.slice(i, i + 100)) {

@@ -1,8 +1,10 @@
 // Local cloud, realtime database: what a write costs as the board fills, with the rules of
-// database.rules.json on. Official-client devices in several processes go round the life of a
-// message as fast as they can (publish the node and its key, count its one view, remove both):
-// writes per second and their latency into a board of 10 live messages and into one of 10,000,
-// each on its own server process, three rounds each, taking turns. Then, in this process, the time of one such write beside
+// database.rules.json on. Official-client devices in several processes, each having drawn one
+// of the board's messages, like it and take the like back as fast as they can (each write the
+// counter and the account's share in one update): writes per second and their latency into a
+// board of 10 live messages and into one of 10,000, each on its own server process, three
+// rounds each, taking turns. Then, in this process, the time of one write of a message's whole
+// life (publish the node and its key, a viewer's draw, its one view, its removal of both) beside
 // 100, 1,000 and 10,000 siblings.
 //
 // Run through `npm run bench` (or: node --import tsx --expose-gc bench/board_writes.bench.ts).
@@ -10,7 +12,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { messageNode, RULES_FILE, seedBoard } from "./board.ts";
+import { messageNode, RULES_FILE, seedBoard, seedKey } from "./board.ts";
 import { mib, ms, percentile } from "./figures.ts";
 import {
   allReady,
@@ -42,15 +44,18 @@ async function serverRole(boardSize: number): Promise<void> {
   const { loadRules } = await import("../server/rules/rules.ts");
   const dir = mkdtempSync(join(tmpdir(), "board-writes-"));
   await seedBoard(dir, boardSize);
+  // Each writer draws one of the board's messages, named by the writer's index.
   const server = await serveDatabase(dir, loadRules(RULES_FILE));
   answerUsage();
   onStop(server.close);
   send({ type: "ready", port: server.port });
 }
 
-async function writerRole(port: number, count: number): Promise<void> {
-  const { ref, set } = await import("firebase/database");
+async function writerRole(port: number, count: number, boardSize: number): Promise<void> {
+  const { increment, ref, set, update } = await import("firebase/database");
   const devices = await officialDevices(port, count, "w", "keys/warm");
+  const drawn = devices.map((_, i) => seedKey(i % boardSize));
+  await Promise.all(devices.map(({ uid, db }, i) => set(ref(db, `Sessions/${uid}`), { Drawn: drawn[i] })));
   send({ type: "ready" });
   const { seconds } = (await nextMessage(process, "go")) as { seconds: number };
   const end = Date.now() + seconds * 1000;
@@ -67,14 +72,14 @@ async function writerRole(port: number, count: number): Promise<void> {
   };
   await Promise.all(
     devices.map(async ({ uid, db }, i) => {
-      let round = 0;
+      const share = (delta: 1 | -1) =>
+        update(ref(db), {
+          [`messages/${drawn[i]}/Likes`]: increment(delta),
+          [`Sessions/${uid}/Liked`]: increment(delta),
+        });
       while (Date.now() < end) {
-        const node = ref(db, `messages/${uid}`);
-        await timed(() => set(node, messageNode(i * 1000 + round++, 1)));
-        await timed(() => set(ref(db, `keys/${uid}`), ""));
-        await timed(() => set(ref(db, `messages/${uid}/Current Views`), 1));
-        await timed(() => set(ref(db, `keys/${uid}`), null));
-        await timed(() => set(node, null));
+        await timed(() => share(1));
+        await timed(() => share(-1));
       }
     }),
   );
@@ -87,7 +92,10 @@ async function boardRun(boardSize: number) {
   const file = import.meta.filename;
   const server = spawnRole(file, "server", { BOARD_SIZE: String(boardSize) });
   const { port } = (await nextMessage(server, "ready")) as { port: number };
-  const writers = spawnShares(file, "writer", DEVICES, PROCESSES, { BENCH_PORT: String(port) });
+  const writers = spawnShares(file, "writer", DEVICES, PROCESSES, {
+    BENCH_PORT: String(port),
+    BOARD_SIZE: String(boardSize),
+  });
   await allReady(writers);
   const before = await ask(server, "usage");
   const { reports, elapsed } = await goAndGather(writers, { seconds: SECONDS });
@@ -120,15 +128,22 @@ async function inProcess(siblings: number): Promise<number> {
     for (let i = 0; i < rounds; i++) {
       const uid = `inproc${i % 20}`;
       const auth = { uid, provider: "anonymous", token: {} };
+      // A viewer removes at most one message in its life, so each round has a new one.
+      const viewer = `viewer${i}`;
+      const viewerAuth = { uid: viewer, provider: "anonymous", token: {} };
       const results = [
         db.set(["messages", uid], messageNode(i, 1), auth),
         db.set(["keys", uid], "", auth),
-        db.set(["messages", uid, "Current Views"], 1, auth),
-        db.set(["keys", uid], null, auth),
-        db.set(["messages", uid], null, auth),
+        db.set(["Sessions", viewer], { Drawn: uid }, viewerAuth),
+        db.merge([], { [`messages/${uid}/Current Views`]: 1, [`Sessions/${viewer}/Viewed`]: 1 }, viewerAuth),
+        db.merge(
+          [],
+          { [`keys/${uid}`]: null, [`messages/${uid}`]: null, [`Sessions/${viewer}/Removed`]: true },
+          viewerAuth,
+        ),
       ];
       if (results.some((r) => r.status !== "ok"))
-        throw new Error(`a write was refused: ${results[0]?.reason}`);
+        throw new Error(`a write was refused: ${results.find((r) => r.status !== "ok")?.reason}`);
     }
     const perWrite = (performance.now() - started) / (rounds * WRITES_PER_ROUND);
     sqlite.close();
@@ -149,8 +164,8 @@ async function main(): Promise<void> {
   };
   console.log(
     `Writes into the board (local cloud, rules on), ${DEVICES} official-client devices in ${PROCESSES}` +
-      ` processes, ${SECONDS} s a round, median of ${ROUNDS} rounds; a round's write cycle is publish, key,` +
-      " view, key removed, node removed:",
+      ` processes, ${SECONDS} s a round, median of ${ROUNDS} rounds; a round's write cycle is` +
+      " a like and its taking back:",
   );
   for (const size of BOARDS) {
     const r = median(size);
@@ -170,5 +185,10 @@ async function main(): Promise<void> {
 }
 
 if (ROLE === "server") await serverRole(Number(process.env.BOARD_SIZE));
-else if (ROLE === "writer") await writerRole(Number(process.env.BENCH_PORT), Number(process.env.BENCH_COUNT));
+else if (ROLE === "writer")
+  await writerRole(
+    Number(process.env.BENCH_PORT),
+    Number(process.env.BENCH_COUNT),
+    Number(process.env.BOARD_SIZE),
+  );
 else await main();

@@ -1,8 +1,8 @@
 // Local cloud, shaped like the app: 1,000 simulated phones against a board of 10,000 live
 // messages, with the rules of database.rules.json on. Each phone is a fresh official-client app
 // (auth and database) that makes one visit, step by step as the app does: anonymous sign-up,
-// read "keys", read one message node, count a view with a transaction, like it with a
-// transaction, and in one visit of ten publish a message (the node, then its key). Phones run in
+// read "keys", read one message node, record the draw, count a view and like it (each paired
+// with the account's mark), and in one visit of ten publish a message (the node, then its key). Phones run in
 // several processes, a bounded number at a time each. Printed: visits per second, p50 and p99
 // of each step, and the server's CPU and memory, in two rounds: first with the server making
 // every reply's JSON and every filtered view afresh (as it used to), then with them made once
@@ -13,7 +13,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BoardPath, MessageChild, UNVIEWED } from "../src/api_service/board_tree.ts";
+import { BoardPath, MessageChild } from "../src/api_service/board_tree.ts";
 import { messageNode, RULES_FILE, seedBoard } from "./board.ts";
 import { mib, ms, percentile } from "./figures.ts";
 import {
@@ -38,7 +38,7 @@ const AT_ONCE = 12;
 /** No new visit starts after this. */
 const MAX_SECONDS = 120;
 const PUBLISH_EVERY = 10;
-const STEPS = ["sign up", "read keys", "read a node", "count a view", "like", "publish"] as const;
+const STEPS = ["sign up", "read keys", "read a node", "draw", "count a view", "like", "publish"] as const;
 type StepName = (typeof STEPS)[number];
 
 async function serverRole(): Promise<void> {
@@ -74,15 +74,12 @@ async function serverRole(): Promise<void> {
 async function phonesRole(url: string, port: number, projectId: string, first: number, count: number) {
   const { deleteApp, initializeApp } = await import("firebase/app");
   const { connectAuthEmulator, getAuth, signInAnonymously } = await import("firebase/auth");
-  const { child, connectDatabaseEmulator, get, getDatabase, onValue, ref, runTransaction, set } =
-    await import("firebase/database");
-  type Ref = ReturnType<typeof ref>;
-  // As the app counts a view: a listener holds the path first, so that the transaction starts
-  // from the server's value rather than from an empty cache.
-  const held = (at: Ref) =>
-    new Promise<() => void>((resolve, reject) => {
-      const stop: () => void = onValue(at, () => resolve(stop), reject);
-    });
+  const { child, connectDatabaseEmulator, get, getDatabase, ref, set } = await import("firebase/database");
+  // The app's own writes: the draw, then each count paired with the account's mark.
+  const { changeShare, countOnce, recordDraw } = await import("../src/api_service/drawn_message.ts");
+  const { countView } = await import("../src/api_service/message_selection.ts");
+  const { captureDebug } = await import("../src/diagnostics/debug_console.ts");
+  captureDebug(() => {});
   const times = new Map<StepName, number[]>(STEPS.map((s) => [s, []]));
   const failures: string[] = [];
   send({ type: "ready" });
@@ -114,24 +111,12 @@ async function phonesRole(url: string, port: number, projectId: string, first: n
       const key = keys[Math.floor(Math.random() * keys.length)] as string;
       const node = await step("read a node", async () => (await get(child(messages, key))).val());
       const maxViews = node?.[MessageChild.maxViews] as number;
-      await step("count a view", async () => {
-        const views = child(child(messages, key), MessageChild.currentViews);
-        const release = await held(views);
-        try {
-          await runTransaction(views, (v) => {
-            if (v === null) return undefined;
-            if (v === UNVIEWED) return 1;
-            return typeof v === "number" && v < maxViews ? v + 1 : undefined;
-          });
-        } finally {
-          release();
-        }
-      });
-      await step("like", () =>
-        runTransaction(child(child(messages, key), MessageChild.likes), (v) =>
-          typeof v === "number" ? v + 1 : 1,
-        ),
+      const account = { auth, database: db };
+      await step("draw", () => recordDraw(account, key));
+      await step("count a view", () =>
+        countOnce(account, key, MessageChild.currentViews, (v) => countView(v, maxViews)),
       );
+      await step("like", () => changeShare(account, key, MessageChild.likes, 1));
       if (phone % PUBLISH_EVERY === 0) {
         await step("publish", async () => {
           await set(child(messages, user.uid), messageNode(phone));

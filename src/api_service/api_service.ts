@@ -13,8 +13,9 @@ import { Curves, PageController, type PageMove } from "../state/page_controller.
 import { type Random, systemRandom } from "../state/random.ts";
 import { BoardPath, MessageChild } from "./board_tree.ts";
 import type { GatewayContext } from "./context.ts";
+import { type ArchivedMessage, removeDrawn } from "./drawn_message.ts";
 import { type FaceBadge, faceBadges } from "./face_badges.ts";
-import * as selection from "./message_selection.ts";
+import { MessageSelection } from "./message_selection.ts";
 import * as reactions from "./reactions.ts";
 import type { RemoteMessage } from "./remote_message.ts";
 import * as tree from "./remote_tree.ts";
@@ -69,8 +70,7 @@ export class ApiService implements GatewayContext {
   readonly serverClock: ServerClock;
   readonly random: Random;
   private signingOut: Promise<void> = Promise.resolve();
-  /** Message key to the "Current Views" that this device's own view transaction committed. */
-  private readonly ownViews = new Map<string, number>();
+  private readonly selection: MessageSelection;
 
   constructor(deps: ApiServiceDeps) {
     this.boxes = deps.boxes;
@@ -92,6 +92,7 @@ export class ApiService implements GatewayContext {
       const offset: unknown = snapshot.val();
       if (typeof offset === "number") this.serverClock.setOffset(offset);
     });
+    this.selection = new MessageSelection(this);
   }
 
   // Signing in, the session's life and signing out; session.ts does the work.
@@ -114,7 +115,7 @@ export class ApiService implements GatewayContext {
       .catch(() => {})
       .then(async () => {
         await session.signOut(this);
-        this.ownViews.clear();
+        this.selection.forget();
       });
     this.signingOut = run;
     return run;
@@ -131,32 +132,27 @@ export class ApiService implements GatewayContext {
   // Drawing the feed's next message and counting its views; message_selection.ts does the work.
 
   fetchMessageIfExists(): Promise<MessageInstance | undefined> {
-    return selection.fetchMessageIfExists(this, this);
+    return this.selection.fetchMessageIfExists();
   }
 
   returnRandomMessageKey(): Promise<string> {
-    return selection.returnRandomMessageKey(this);
+    return this.selection.returnRandomMessageKey();
   }
 
   /**
-   * Counts one view of `key`; resolves with the count that this device's own transaction
-   * committed, or null when it wrote none.
+   * Counts one view of `key`; resolves with the count that this device's own view wrote, or
+   * null when it wrote none.
    */
-  async incrementRespectedMessage(key: string): Promise<number | null> {
-    this.ownViews.delete(key);
-    const counted = await selection.incrementRespectedMessage(this, this, key);
-    if (counted !== null) this.ownViews.set(key, counted);
-    return counted;
+  incrementRespectedMessage(key: string): Promise<number | null> {
+    return this.selection.incrementRespectedMessage(key);
   }
 
   /**
    * Whether this device's own counted view of `key` brought the count up to `maxViews`, which
-   * makes it the message's last view. True once: the one viewer who took it takes it once.
+   * makes it the message's last view. True once.
    */
   takeLastView(key: string, maxViews: number): boolean {
-    if (this.ownViews.get(key) !== maxViews) return false;
-    this.ownViews.delete(key);
-    return true;
+    return this.selection.takeLastView(key, maxViews);
   }
 
   // Likes and dislikes, the poster's coins and the chat filter, in reactions.ts.
@@ -197,16 +193,12 @@ export class ApiService implements GatewayContext {
     return tree.readMessage(this, key);
   }
 
-  removeListedKey(key: string): Promise<void> {
-    return tree.removeListedKey(this, key);
-  }
-
-  removeMessageNode(key: string): Promise<void> {
-    return tree.removeMessageNode(this, key);
-  }
-
-  archiveMessage(entry: tree.ArchivedMessage): Promise<void> {
-    return tree.archiveMessage(this, entry);
+  /**
+   * Removes the message this account drew, node and key in one write; with `archived`, the same
+   * write keeps that copy under "RemovedMessages".
+   */
+  removeDrawnMessage(key: string, archived?: ArchivedMessage): Promise<void> {
+    return removeDrawn(this, key, archived);
   }
 
   raiseReportCount(key: string): Promise<number | null> {

@@ -7,6 +7,7 @@ export const BoardPath = {
   messages: "messages",
   keys: "keys",
   removedMessages: "RemovedMessages",
+  sessions: "Sessions",
 } as const;
 
 /** The children of "messages" / key. */
@@ -60,3 +61,25 @@ export const badgeIndexLimit: Limit = { min: 0, max: 19 };
 /** A message has reached the report threshold when "Blocks" is at least a fifth of "Max Views". */
 export const reportDivisor = 5;
 export const reportShare = 1 / reportDivisor;
+
+/**
+ * The children of "Sessions" / uid: the one message the account drew, and the marks of what the
+ * account has done to it. Each count the account adds is written together with its mark, so the
+ * rules can refuse a second one; the marks go when the account draws again.
+ */
+export const SessionChild = {
+  drawn: "Drawn",
+  /** The "Current Views" that the account's own view made. */
+  viewed: "Viewed",
+  /** The account's share of "Likes" and "Dislikes": 1, 0 or -1. */
+  liked: "Liked",
+  disliked: "Disliked",
+  reported: "Reported",
+  /** Set by the account that removed its drawn message; such an account draws no other. */
+  removed: "Removed",
+  /** The key under "RemovedMessages" of the entry that records the removal. */
+  archived: "Archived",
+} as const;
+
+/** Longest message key (a user id) the board takes. */
+export const keyLengthLimit = 128;

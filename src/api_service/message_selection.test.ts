@@ -1,4 +1,4 @@
-import { goOffline, ref, remove, set } from "firebase/database";
+import { goOffline, ref, set } from "firebase/database";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RulesHook } from "../../server/database/rules_hook.ts";
 import { loadRules } from "../../server/rules/rules.ts";
@@ -119,10 +119,10 @@ describe("fetchMessageIfExists", () => {
   });
 
   it("a picked key whose message has gone gives none and stores nothing", async () => {
-    lab = await Lab.start();
-    // Its last view taken, the node is removed while its key is still listed.
-    const key = await lab.publish({ "Max Views": 1 }, 1);
-    await remove(ref((await lab.helper()).db, `messages/${key}`));
+    // Its node removed while its key is still listed, as a board written by older rules holds.
+    lab = await Lab.start({ open: true });
+    const key = "removed-message";
+    await lab.write(`keys/${key}`, "");
     const phone = await signedIn(lab);
     expect(await phone.api.fetchMessageIfExists()).toBeUndefined();
     expect(phone.boxes.getMessage().size).toBe(0);

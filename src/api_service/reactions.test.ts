@@ -1,11 +1,9 @@
-import { ref } from "firebase/database";
 import { afterEach, describe, expect, it } from "vitest";
 import { captureDebug } from "../diagnostics/debug_console.ts";
 import { installUncaughtErrorHandler } from "../diagnostics/uncaught_errors.ts";
 import { RootUser } from "../models/root_user.ts";
 import type { ApiService } from "./api_service.ts";
 import { Lab, type Phone } from "./testing.ts";
-import { counterStep, transact } from "./transactions.ts";
 
 let lab: Lab | undefined;
 let restoreHandler = () => {};
@@ -59,16 +57,9 @@ describe("reactions", () => {
 
   it("a like on a message that already has likes counts from the server's value", async () => {
     lab = await Lab.start();
-    const key = await lab.publish();
-    const helper = await lab.helper();
-    for (let i = 0; i < 3; i++)
-      await transact(
-        ref(helper.db, `messages/${key}/Likes`),
-        counterStep("Likes", (n) => n + 1, 0),
-        {
-          warm: true,
-        },
-      );
+    const key = await lab.publish({ "Max Views": 10 });
+    for (let i = 0; i < 3; i++) await (await viewing(lab, key)).api.likeMessage();
+    await expect.poll(() => lab!.read(`messages/${key}/Likes`)).toBe(3);
     const phone = await viewing(lab, key);
     await phone.api.likeMessage();
     await lab.line(new RegExp(`"Likes" of ${key} committed as 4$`));
@@ -106,7 +97,7 @@ describe("reactions", () => {
     const key = await lab.publish({ "Max Views": 1 }, 1);
     const phone = await viewing(lab, key);
     if (open) await lab.write(`messages/${key}/Likes`, "many");
-    else await lab.write(`messages/${key}`, null);
+    else await lab.takeDown(key);
     const failure = nextUncaughtError();
     await phone.api.likeMessage();
     expect(String(await failure)).toMatch(message);

@@ -1,6 +1,5 @@
 // Reactions on the current message, the coin award and the chat lines of a message.
 
-import { child } from "firebase/database";
 import { CURRENT_MESSAGE_KEY, CURRENT_ROOT_USER_KEY } from "../constants/boxes.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
@@ -8,29 +7,26 @@ import { ChatInstance } from "../models/chat.ts";
 import { RootUser } from "../models/root_user.ts";
 import type { MessageChild } from "./board_tree.ts";
 import type { GatewayContext } from "./context.ts";
+import { changeShare } from "./drawn_message.ts";
 import { describeValue, isMap, RemoteValueError } from "./remote_values.ts";
-import { counterStep, transact } from "./transactions.ts";
 
 export type Counter = typeof MessageChild.likes | typeof MessageChild.dislikes;
 
 export const COINS_PER_AWARD = 25;
 
 /**
- * Starts a transaction adding `delta` to the current message's counter (absent counting as 0)
- * and returns without waiting for it. Its outcome is a progress line; its failure goes to the
- * handler of uncaught errors.
+ * Starts adding `delta` to the current message's counter (absent counting as 0), together with
+ * the account's share of it, and returns without waiting. Its outcome is a progress line; its
+ * failure goes to the handler of uncaught errors.
  */
 export async function changeCounter(ctx: GatewayContext, counter: Counter, delta: 1 | -1): Promise<void> {
   const current = ctx.boxes.getMessage().get(CURRENT_MESSAGE_KEY);
   if (!current) throw new Error(`No current message to change "${counter}" of.`);
   const key = current.uidAdmin;
-  transact(
-    child(child(ctx.messagesRef, key), counter),
-    counterStep(counter, (n) => n + delta, 0),
-    {
-      seen: (v) => debugLog(`"${counter}" of ${key} seen as`, v),
-    },
-  ).then((outcome) => debugLog(`"${counter}" of ${key} committed as`, outcome.value), reportUncaughtError);
+  changeShare(ctx, key, counter, delta).then(
+    (value) => debugLog(`"${counter}" of ${key} committed as`, value),
+    reportUncaughtError,
+  );
 }
 
 /** Adds 25 coins to the device's profile. */

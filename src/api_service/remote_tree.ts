@@ -1,11 +1,12 @@
 // The remote tree's reads and writes that the home state, the composer and the first screen ask
 // for: each one on the paths the gateway holds, so that no state object talks to the SDK itself.
 
-import { child, get, push, ref, remove, set } from "firebase/database";
-import { ArchiveChild, BoardPath, MessageChild, UNVIEWED } from "./board_tree.ts";
+import { child, get, set } from "firebase/database";
+import { MessageChild, UNVIEWED } from "./board_tree.ts";
 import type { GatewayContext } from "./context.ts";
+import { countOnce } from "./drawn_message.ts";
 import { parseMessage, type RemoteMessage } from "./remote_message.ts";
-import { counterStep, transact } from "./transactions.ts";
+import { counterStep } from "./transactions.ts";
 
 /** The children of a message node as the composer publishes it. */
 export interface PublishedMessage {
@@ -13,16 +14,6 @@ export interface PublishedMessage {
   maxViews: number;
   title: string;
   message: string;
-}
-
-/** An entry of "RemovedMessages". */
-export interface ArchivedMessage {
-  title: string;
-  message: string;
-  likes: number;
-  dislikes: number;
-  viewsGained: number;
-  viewsCapacity: number;
 }
 
 /** The key under "keys" of the message `key`, read once; null when the entry cannot be read. */
@@ -35,33 +26,17 @@ export async function readMessage(ctx: GatewayContext, key: string): Promise<Rem
   return parseMessage(key, (await get(child(ctx.messagesRef, key))).val() as unknown);
 }
 
-export function removeListedKey(ctx: GatewayContext, key: string): Promise<void> {
-  return remove(child(ctx.keysRef, key));
-}
-
-export function removeMessageNode(ctx: GatewayContext, key: string): Promise<void> {
-  return remove(child(ctx.messagesRef, key));
-}
-
-export async function archiveMessage(ctx: GatewayContext, entry: ArchivedMessage): Promise<void> {
-  await push(ref(ctx.database, BoardPath.removedMessages), {
-    [ArchiveChild.title]: entry.title,
-    [ArchiveChild.message]: entry.message,
-    [ArchiveChild.likes]: entry.likes,
-    [ArchiveChild.dislikes]: entry.dislikes,
-    [ArchiveChild.viewsGained]: entry.viewsGained,
-    [ArchiveChild.viewsCapacity]: entry.viewsCapacity,
-  });
-}
-
-/** Raises "Blocks" of the message by one; null when the message has gone and nothing was written. */
-export async function raiseReportCount(ctx: GatewayContext, key: string): Promise<number | null> {
-  const outcome = await transact(
-    child(child(ctx.messagesRef, key), MessageChild.blocks),
+/**
+ * The account's report of its drawn message: raises "Blocks" by one, with the account's mark.
+ * Null when the message has gone and nothing was written.
+ */
+export function raiseReportCount(ctx: GatewayContext, key: string): Promise<number | null> {
+  return countOnce(
+    ctx,
+    key,
+    MessageChild.blocks,
     counterStep(MessageChild.blocks, (n) => n + 1, undefined),
-    { warm: true },
   );
-  return outcome.committed && typeof outcome.value === "number" ? outcome.value : null;
 }
 
 /**

@@ -19,9 +19,9 @@ import { Store } from "../store/engine/store.ts";
 import type { FilePort } from "../store/files/file_port.ts";
 import { NodeFiles } from "../store/files/node_files.ts";
 import { ApiService } from "./api_service.ts";
+import { type BoardAccount, countOnce, recordDraw, removeDrawn } from "./drawn_message.ts";
 import { messageNode } from "./message_fixture.ts";
 import { countView } from "./message_selection.ts";
-import { transact } from "./transactions.ts";
 
 export const APP_RULES = fileURLToPath(new URL("../../database.rules.json", import.meta.url));
 
@@ -174,18 +174,44 @@ export class Lab {
     return this.helperDevice;
   }
 
-  /** Publishes a message from a new account, as the composer does; returns its key. */
+  /**
+   * Publishes a message from a new account, as the composer does; returns its key. Each of its
+   * `views` is counted by another new account that draws it, as a phone does.
+   */
   async publish(overrides: Record<string, unknown> = {}, views = 0): Promise<string> {
     const poster = connectDevice(this.cloud.cloud, "poster");
+    let key: string;
     try {
       const { user } = await signInAnonymously(poster.auth);
       await set(ref(poster.db, `messages/${user.uid}`), messageNode(overrides));
       await set(ref(poster.db, `keys/${user.uid}`), "");
-      for (let i = 0; i < views; i++)
-        await transact(ref(poster.db, `messages/${user.uid}/Current Views`), countView, { warm: true });
-      return user.uid;
+      key = user.uid;
     } finally {
       await poster.close();
+    }
+    for (let i = 0; i < views; i++) await this.view(key);
+    return key;
+  }
+
+  /** A new account draws the message `key` and counts its view. */
+  view(key: string): Promise<void> {
+    return this.asNewViewer(key, (account) => countOnce(account, key, "Current Views", countView));
+  }
+
+  /** A new account draws the message `key`, which is past a threshold, and removes it. */
+  takeDown(key: string): Promise<void> {
+    return this.asNewViewer(key, (account) => removeDrawn(account, key));
+  }
+
+  private async asNewViewer(key: string, act: (account: BoardAccount) => Promise<unknown>): Promise<void> {
+    const viewer = connectDevice(this.cloud.cloud, "viewer");
+    try {
+      await signInAnonymously(viewer.auth);
+      const account = { auth: viewer.auth, database: viewer.db };
+      await recordDraw(account, key);
+      await act(account);
+    } finally {
+      await viewer.close();
     }
   }
 

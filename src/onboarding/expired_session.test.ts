@@ -56,8 +56,7 @@ describe("the session after one that ended badly", () => {
     // The SDK measures the server's offset on the real clock, not on this manual one: here the
     // manual clock is the server's time too.
     phone.api.serverClock.setOffset(0);
-    await lab.write(`keys/${first}`, null);
-    await lab.write(`messages/${first}`, null);
+    await lab.takeDown(first);
     await firstScreenUntilSignedOut(phone);
     expect(stored(phone)).toBeUndefined();
     expect(phone.boxes.getuser().get(MAIN_USER_KEY)).toBeUndefined();

@@ -1,6 +1,7 @@
 // The board's rules file, enforced by the local cloud, driven with the official SDK the way the
 // app drives it: every read and write the app makes is allowed, every abuse is refused and
-// leaves the tree as it was.
+// leaves the tree as it was. The attacker is a signed-in account of its own (or two accounts of
+// one person) writing whatever the SDK lets it send.
 
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,6 +10,7 @@ import { signInAnonymously } from "firebase/auth";
 import {
   type DatabaseReference,
   get,
+  increment,
   onValue,
   orderByChild,
   push,
@@ -19,11 +21,21 @@ import {
   set,
   update,
 } from "firebase/database";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Json, RulesHook } from "../../../server/database/rules_hook.ts";
 import { loadRules } from "../../../server/rules/rules.ts";
 import { connectDevice, type Device, startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts";
+import {
+  type ArchivedMessage,
+  changeShare,
+  countOnce,
+  readDraw,
+  recordDraw,
+  removeDrawn,
+} from "../drawn_message.ts";
+import { countView } from "../message_selection.ts";
 import { APP_RULES as rulesFilePath } from "../testing.ts";
+import { counterStep } from "../transactions.ts";
 
 interface User extends Device {
   uid: string;
@@ -45,14 +57,26 @@ const publication = (overrides: Record<string, Json | undefined> = {}): Record<s
   return Object.fromEntries(Object.entries(node).filter(([, v]) => v !== undefined)) as Record<string, Json>;
 };
 
+/** The archive entry of alice's published message, as its remover's copy holds it. */
+const archived = (overrides: Partial<ArchivedMessage> = {}): ArchivedMessage => ({
+  title: "Study group at noon",
+  message: text(320),
+  likes: 2,
+  dislikes: 0,
+  viewsGained: 3,
+  viewsCapacity: 5,
+  ...overrides,
+});
+
 const archiveEntry = (overrides: Record<string, Json | undefined> = {}) => {
+  const a = archived();
   const entry: Record<string, Json | undefined> = {
-    Title: "Study group at noon",
-    Message: text(320),
-    Likes: 2,
-    Dislikes: 0,
-    ViewsGained: 3,
-    ViewsCapacity: 5,
+    Title: a.title,
+    Message: a.message,
+    Likes: a.likes,
+    Dislikes: a.dislikes,
+    ViewsGained: a.viewsGained,
+    ViewsCapacity: a.viewsCapacity,
     ...overrides,
   };
   return Object.fromEntries(Object.entries(entry).filter(([, v]) => v !== undefined)) as Record<string, Json>;
@@ -61,17 +85,17 @@ const archiveEntry = (overrides: Record<string, Json | undefined> = {}) => {
 const once = (r: Parameters<typeof onValue>[0]) =>
   new Promise<Json>((resolve, reject) => onValue(r, (s) => resolve(s.val()), reject, { onlyOnce: true }));
 
-const plusOne = (v: Json) => (v === null ? 0 : (v as number)) + 1;
-const minusOne = (v: Json) => (v === null ? 0 : (v as number)) - 1;
 // The view count and the report count: absent stays absent, so a gone message is not recreated.
-const countView = (v: Json) => (v === null ? null : v === 0.1 ? 1 : (v as number) + 1);
 const countReport = (v: Json) => (v === null ? null : (v as number) + 1);
 
 let test: TestCloud;
+let observer: User;
+let guest: Device;
+/** Per case: alice has published a fresh message, bob has drawn it, eve has done nothing yet. */
 let alice: User;
 let bob: User;
-let guest: Device;
-let observer: User;
+let eve: User;
+let others: User[] = [];
 
 // Users of the board cannot read the whole tree; a test-only observer account may, so each case
 // can show that a refused write left everything as it was. Writes are the file's alone.
@@ -90,6 +114,13 @@ async function signedIn(name: string): Promise<User> {
   return { ...device, uid: user.uid };
 }
 
+/** Another account for this case, closed after it. */
+async function account(name: string): Promise<User> {
+  const user = await signedIn(name);
+  others.push(user);
+  return user;
+}
+
 const whole = async () => ((await get(ref(observer.db))).val() ?? {}) as Json;
 
 async function publish(user: User, node = publication()) {
@@ -97,50 +128,87 @@ async function publish(user: User, node = publication()) {
   await set(ref(user.db, `keys/${user.uid}`), "");
 }
 
-/** As the gateway counts views and reports: a listener holds the path, so the first run sees the server's value. */
-async function warmTransaction(r: DatabaseReference, handler: (v: Json) => Json) {
-  let stop = () => {};
-  await new Promise<void>((resolve, reject) => {
-    stop = onValue(r, () => resolve(), reject);
-  });
-  try {
-    return await runTransaction(r, handler);
-  } finally {
-    stop();
-  }
+/** A new account's message on the board. */
+async function posted(name: string, node = publication()): Promise<User> {
+  const poster = await account(name);
+  await publish(poster, node);
+  return poster;
 }
 
-async function countViews(user: User, key: string, views: number) {
-  for (let i = 0; i < views; i++)
-    await warmTransaction(ref(user.db, `messages/${key}/Current Views`), countView);
+// The gateway's own writes, made by `user`.
+const as = (user: User) => ({ auth: user.auth, database: user.db });
+const draw = (user: User, key: string) => recordDraw(as(user), key);
+/** As the gateway counts a view: never past the audience it read. */
+const view = async (user: User, key: string) => {
+  const max = (await get(ref(user.db, `messages/${key}/Max Views`))).val() as number;
+  return countOnce(as(user), key, "Current Views", (current) => countView(current, max));
+};
+const report = (user: User, key: string) =>
+  countOnce(
+    as(user),
+    key,
+    "Blocks",
+    counterStep("Blocks", (n) => n + 1, undefined),
+  );
+const share = (user: User, key: string, counter: "Likes" | "Dislikes", delta: 1 | -1) =>
+  changeShare(as(user), key, counter, delta);
+const takeDown = (user: User, key: string, copy?: ArchivedMessage) => removeDrawn(as(user), key, copy);
+
+/** A new account draws `key` and counts its view. */
+async function viewedBy(name: string, key: string) {
+  const viewer = await account(name);
+  await draw(viewer, key);
+  await view(viewer, key);
+  return viewer;
 }
+
+/** A new account draws `key` and reports it. */
+async function reportedBy(name: string, key: string) {
+  const reporter = await account(name);
+  await draw(reporter, key);
+  await report(reporter, key);
+  return reporter;
+}
+
+/** A raw update at the root, as an attacker sends it. */
+const raw = (user: User | Device, changes: Record<string, unknown>) => update(ref(user.db), changes);
+
+/** Whether `act` is refused and leaves the whole tree as it was. */
+async function expectRefused(act: () => PromiseLike<unknown>) {
+  const before = await whole();
+  await expect(act()).rejects.toThrow(/permission.denied/i);
+  expect(await whole()).toEqual(before);
+}
+
+const read = async (path: string) => (await get(ref(observer.db, path))).val() as Json;
 
 beforeAll(async () => {
-  test = await startTestCloud({ rules: withObserver(loadRules(rulesFilePath)), signUpsPerHour: 1000 });
-  [alice, bob, observer] = await Promise.all([signedIn("alice"), signedIn("bob"), signedIn("observer")]);
+  test = await startTestCloud({ rules: withObserver(loadRules(rulesFilePath)), signUpsPerHour: 5000 });
+  observer = await signedIn("observer");
   observerUid = observer.uid;
   guest = connectDevice(test.cloud, "guest");
 });
 
 afterAll(async () => {
-  await Promise.all([alice, bob, observer, guest].filter(Boolean).map((d) => d.close()));
+  await Promise.all([observer, guest].filter(Boolean).map((d) => d.close()));
   await test?.stop();
 });
 
-// Each case starts from one fresh, never viewed message by alice.
 beforeEach(async () => {
+  [alice, bob, eve] = await Promise.all([signedIn("alice"), signedIn("bob"), signedIn("eve")]);
   await publish(alice);
+  await draw(bob, alice.uid);
+});
+
+afterEach(async () => {
+  await Promise.all([alice, bob, eve, ...others].map((u) => u.close()));
+  others = [];
 });
 
 describe("what the app does is allowed", () => {
-  it("publishes exactly six children, lists the key, and a second publish replaces the node", async () => {
+  it("publishes exactly six children and lists the key", async () => {
     expect((await get(ref(bob.db, `messages/${alice.uid}`))).val()).toEqual(publication());
     expect((await get(ref(bob.db, `keys/${alice.uid}`))).val()).toBe("");
-    await runTransaction(ref(bob.db, `messages/${alice.uid}/Likes`), plusOne);
-    await publish(alice, publication({ Title: "Second thoughts here", "Max Views": 10, "Badge Index": 19 }));
-    expect((await get(ref(bob.db, `messages/${alice.uid}`))).val()).toEqual(
-      publication({ Title: "Second thoughts here", "Max Views": 10, "Badge Index": 19 }),
-    );
   });
 
   it.each([
@@ -149,121 +217,173 @@ describe("what the app does is allowed", () => {
     ["an audience of 1 and the first badge", { "Max Views": 1, "Badge Index": 0 }],
     ["a word ending in ass before a comma", { Title: "Grass, then lunch?" }],
   ])("publishes %s", async (_name, overrides) => {
-    await publish(alice, publication(overrides));
-    expect((await get(ref(alice.db, `messages/${alice.uid}`))).val()).toEqual(publication(overrides));
+    await publish(eve, publication(overrides));
+    expect((await get(ref(eve.db, `messages/${eve.uid}`))).val()).toEqual(publication(overrides));
   });
 
-  it("reads what the fetch, the re-sync and the feed read", async () => {
+  it("reads what the fetch, the re-sync and the feed read, and its own draw", async () => {
     expect((await get(ref(bob.db, "keys"))).val()).toMatchObject({ [alice.uid]: "" });
     expect(await once(ref(bob.db, `keys/${alice.uid}`))).toBe("");
     expect(await once(ref(bob.db, `messages/${alice.uid}`))).toEqual(publication());
     const chats = query(ref(bob.db, `messages/${alice.uid}/Chats`), orderByChild("timestamp"));
     expect((await get(chats)).val()).toBeNull();
     expect(await once(chats)).toBeNull();
+    expect(await readDraw(as(bob))).toMatchObject({ key: alice.uid, viewed: undefined, liked: 0 });
   });
 
-  it("counts views: 0.1 becomes 1, then n becomes n + 1", async () => {
-    await countViews(bob, alice.uid, 3);
-    expect((await get(ref(bob.db, `messages/${alice.uid}/Current Views`))).val()).toBe(3);
+  it("counts views, one per account: 0.1 becomes 1, then n becomes n + 1", async () => {
+    expect(await view(bob, alice.uid)).toBe(1);
+    await viewedBy("carol", alice.uid);
+    await viewedBy("dan", alice.uid);
+    expect(await read(`messages/${alice.uid}/Current Views`)).toBe(3);
+    expect(await readDraw(as(bob))).toMatchObject({ viewed: 1 });
+  });
+
+  it("counts the views of two accounts at the same moment, neither lost", async () => {
+    const carol = await account("carol");
+    await draw(carol, alice.uid);
+    const counts = await Promise.all([view(bob, alice.uid), view(carol, alice.uid)]);
+    expect(counts.sort()).toEqual([1, 2]);
+    expect(await read(`messages/${alice.uid}/Current Views`)).toBe(2);
   });
 
   it.each([
-    ["Likes", plusOne, 1],
-    ["Likes", minusOne, -1],
-    ["Dislikes", plusOne, 1],
-    ["Dislikes", minusOne, -1],
-  ])("moves an absent %s by one", async (counter, change, expected) => {
-    const result = await runTransaction(ref(bob.db, `messages/${alice.uid}/${counter}`), change);
-    expect(result.snapshot.val()).toBe(expected);
+    ["Likes", 1, 1],
+    ["Likes", -1, -1],
+    ["Dislikes", 1, 1],
+    ["Dislikes", -1, -1],
+  ] as const)("moves an absent %s by %i", async (counter, delta, expected) => {
+    expect(await share(bob, alice.uid, counter, delta)).toBe(expected);
   });
 
-  // The gateway's reaction transactions start cold: their first try is computed from nothing and
-  // must come back as stale, not as refused, when the counter already holds a value.
-  it("adds a second device's like to the first, takes a like back and switches it to a dislike", async () => {
-    const likes = ref(bob.db, `messages/${alice.uid}/Likes`);
-    await runTransaction(likes, plusOne);
-    await runTransaction(ref(alice.db, `messages/${alice.uid}/Likes`), plusOne);
-    await runTransaction(likes, minusOne);
-    await runTransaction(ref(bob.db, `messages/${alice.uid}/Dislikes`), plusOne);
-    expect((await get(ref(bob.db, `messages/${alice.uid}`))).val()).toMatchObject({ Likes: 1, Dislikes: 1 });
+  it("adds a second account's like to the first, takes a like back, likes again and switches to a dislike", async () => {
+    const carol = await account("carol");
+    await draw(carol, alice.uid);
+    await share(bob, alice.uid, "Likes", 1);
+    await share(carol, alice.uid, "Likes", 1);
+    await share(bob, alice.uid, "Likes", -1);
+    await share(bob, alice.uid, "Likes", 1);
+    await share(bob, alice.uid, "Likes", -1);
+    await share(bob, alice.uid, "Dislikes", 1);
+    expect(await read(`messages/${alice.uid}`)).toMatchObject({ Likes: 1, Dislikes: 1 });
+    expect(await readDraw(as(bob))).toMatchObject({ liked: 0, disliked: 1 });
   });
 
-  it("takes the last view: removes the key, then the node", async () => {
-    await publish(alice, publication({ "Max Views": 2 }));
-    await countViews(bob, alice.uid, 2);
-    await remove(ref(bob.db, `keys/${alice.uid}`));
-    await remove(ref(bob.db, `messages/${alice.uid}`));
+  it("takes the last view: node and key go in one write", async () => {
+    const poster = await posted("frank", publication({ "Max Views": 2 }));
+    await viewedBy("carol", poster.uid);
+    const last = await viewedBy("dan", poster.uid);
+    await takeDown(last, poster.uid);
     const tree = await whole();
-    expect(tree).not.toHaveProperty(["messages", alice.uid]);
-    expect(tree).not.toHaveProperty(["keys", alice.uid]);
+    expect(tree).not.toHaveProperty(["messages", poster.uid]);
+    expect(tree).not.toHaveProperty(["keys", poster.uid]);
   });
 
-  it("reports, and the report that reaches a fifth removes and archives the message", async () => {
-    await publish(alice, publication({ "Max Views": 10 }));
-    const blocks = ref(bob.db, `messages/${alice.uid}/Blocks`);
-    expect((await warmTransaction(blocks, countReport)).snapshot.val()).toBe(1);
-    expect((await warmTransaction(blocks, countReport)).snapshot.val()).toBe(2);
-    await remove(ref(bob.db, `keys/${alice.uid}`));
-    await remove(ref(bob.db, `messages/${alice.uid}`));
-    const entry = await push(ref(bob.db, "RemovedMessages"), archiveEntry({ ViewsCapacity: 10 }));
+  it("reports, and the account that finds a fifth reached removes and archives the message", async () => {
+    const poster = await posted("frank", publication({ "Max Views": 10 }));
+    await reportedBy("carol", poster.uid);
+    await reportedBy("dan", poster.uid);
+    expect(await read(`messages/${poster.uid}/Blocks`)).toBe(2);
+    const remover = await account("gil");
+    await draw(remover, poster.uid);
+    await takeDown(remover, poster.uid, archived({ viewsCapacity: 10 }));
     const tree = (await whole()) as {
       RemovedMessages: Record<string, Json>;
       messages?: Record<string, Json>;
     };
-    expect(tree.RemovedMessages[entry.key!]).toEqual(archiveEntry({ ViewsCapacity: 10 }));
-    expect(tree.messages?.[alice.uid]).toBeUndefined();
+    expect(Object.values(tree.RemovedMessages)).toContainEqual(archiveEntry({ ViewsCapacity: 10 }));
+    expect(tree.messages?.[poster.uid]).toBeUndefined();
+  });
+
+  it("draws again once its drawn message has gone, with marks of its own for the new one", async () => {
+    const next = await posted("frank");
+    await view(bob, alice.uid);
+    await share(bob, alice.uid, "Likes", 1);
+    await reportedBy("carol", alice.uid);
+    await takeDown(await drawnBy("dan", alice.uid), alice.uid, archived({ likes: 1, viewsGained: 1 }));
+    await draw(bob, next.uid);
+    expect(await view(bob, next.uid)).toBe(1);
+    expect(await share(bob, next.uid, "Likes", 1)).toBe(1);
   });
 
   it("counts nothing on a message that has gone, and clears its dangling key", async () => {
-    await publish(alice, publication({ "Max Views": 1 }));
-    await countViews(bob, alice.uid, 1);
-    await remove(ref(bob.db, `messages/${alice.uid}`));
-    for (const counter of ["Current Views", "Blocks"]) {
-      const handler = counter === "Blocks" ? countReport : countView;
-      const result = await warmTransaction(ref(bob.db, `messages/${alice.uid}/${counter}`), handler);
+    const poster = await posted("frank", publication({ "Max Views": 1 }));
+    const viewer = await viewedBy("carol", poster.uid);
+    // The node alone goes, its key left behind.
+    await raw(viewer, { [`messages/${poster.uid}`]: null, [`Sessions/${viewer.uid}/Removed`]: true });
+    for (const [counter, handler] of [
+      ["Current Views", countReport],
+      ["Blocks", countReport],
+    ] as const) {
+      const r = ref(bob.db, `messages/${poster.uid}/${counter}`);
+      const result = await runTransaction(r, handler);
       expect(result.snapshot.exists()).toBe(false);
     }
-    await remove(ref(bob.db, `keys/${alice.uid}`));
-    expect(await whole()).not.toHaveProperty(["messages", alice.uid]);
-    expect(await whole()).not.toHaveProperty(["keys", alice.uid]);
+    await remove(ref(bob.db, `keys/${poster.uid}`));
+    expect(await whole()).not.toHaveProperty(["messages", poster.uid]);
+    expect(await whole()).not.toHaveProperty(["keys", poster.uid]);
   });
 });
 
-type Abuse = [string, () => User | Device, (db: Device["db"], poster: string) => PromiseLike<unknown>];
+/** A new account that has drawn `key`. */
+async function drawnBy(name: string, key: string) {
+  const user = await account(name);
+  await draw(user, key);
+  return user;
+}
 
-const at = (db: Device["db"], path?: string): DatabaseReference => ref(db, path);
+type Abuse = [string, () => User | Device, (user: User, poster: string) => PromiseLike<unknown>];
+
+const at = (user: User | Device, path?: string): DatabaseReference => ref(user.db, path);
 
 describe("every abuse is refused and changes nothing", () => {
   const abuses: Abuse[] = [
     // the key index
-    ["wiping keys", () => bob, (db) => remove(at(db, "keys"))],
-    ["rewriting keys as a whole", () => bob, (db, p) => set(at(db, "keys"), { [p]: "" })],
+    ["wiping keys", () => bob, (u) => remove(at(u, "keys"))],
+    ["rewriting keys as a whole", () => bob, (u, p) => set(at(u, "keys"), { [p]: "" })],
     [
       "reading keys through a transaction on the whole index",
       () => bob,
-      (db) => runTransaction(at(db, "keys"), (v) => v ?? {}),
+      (u) => runTransaction(at(u, "keys"), (v) => v ?? {}),
     ],
-    ["removing the key of a live message", () => bob, (db, p) => remove(at(db, `keys/${p}`))],
+    ["removing the key of a live message", () => bob, (u, p) => remove(at(u, `keys/${p}`))],
     [
       "removing another's key through an update of keys",
       () => bob,
-      (db, p) => update(at(db, "keys"), { [p]: null }),
+      (u, p) => update(at(u, "keys"), { [p]: null }),
     ],
-    ["listing someone else's message", () => bob, (db, p) => set(at(db, `keys/${p}`), "")],
-    ["listing a key without a message", () => bob, (db) => set(at(db, `keys/${bob.uid}`), "")],
-    ["listing a key with a value", () => alice, (db, p) => set(at(db, `keys/${p}`), "x")],
+    ["listing someone else's message", () => bob, (u, p) => set(at(u, `keys/${p}`), "")],
+    ["listing a key without a message", () => eve, (u) => set(at(u, `keys/${u.uid}`), "")],
+    ["listing a key with a value", () => alice, (u, p) => set(at(u, `keys/${p}`), "x")],
     // someone else's message
-    ["overwriting another user's message", () => bob, (db, p) => set(at(db, `messages/${p}`), publication())],
+    ["overwriting another user's message", () => bob, (u, p) => set(at(u, `messages/${p}`), publication())],
     [
       "changing another user's title",
       () => bob,
-      (db, p) => set(at(db, `messages/${p}/Title`), "Taken over now"),
+      (u, p) => set(at(u, `messages/${p}/Title`), "Taken over now"),
     ],
     [
       "publishing under someone else's id via update",
-      () => bob,
-      (db, p) => update(at(db, "messages"), { [p]: publication() }),
+      () => eve,
+      (u) => update(at(u, "messages"), { [bob.uid]: publication() }),
     ],
+    // one's own message, once published
+    [
+      "publishing again over one's own message",
+      () => alice,
+      (u, p) => set(at(u, `messages/${p}`), publication()),
+    ],
+    [
+      "publishing again with a new audience",
+      () => alice,
+      (u, p) => set(at(u, `messages/${p}`), publication({ "Max Views": 10, Title: "Second thoughts here" })),
+    ],
+    [
+      "changing one's own title",
+      () => alice,
+      (u, p) => set(at(u, `messages/${p}/Title`), "A better title now"),
+    ],
+    ["changing one's own audience", () => alice, (u, p) => set(at(u, `messages/${p}/Max Views`), 10)],
     // bad publications
     ...(
       [
@@ -292,126 +412,159 @@ describe("every abuse is refused and changes nothing", () => {
     ).map(
       ([name, overrides]): Abuse => [
         `publishing with ${name}`,
-        () => alice,
-        (db, p) => set(at(db, `messages/${p}`), publication(overrides as Record<string, Json>)),
+        () => eve,
+        (u) => set(at(u, `messages/${u.uid}`), publication(overrides as Record<string, Json>)),
       ],
     ),
-    ["publishing a bad title by itself", () => alice, (db, p) => set(at(db, `messages/${p}/Title`), "short")],
+    ["publishing a bad title by itself", () => eve, (u) => set(at(u, `messages/${u.uid}/Title`), "short")],
+    ["adding a child to one's own message", () => alice, (u, p) => set(at(u, `messages/${p}/Pinned`), true)],
+    // counters, by the account that drew the message
     [
-      "adding a child to one's own message",
-      () => alice,
-      (db, p) => set(at(db, `messages/${p}/Pinned`), true),
-    ],
-    // counters
-    ["Current Views 0.1 to 2", () => bob, (db, p) => set(at(db, `messages/${p}/Current Views`), 2)],
-    ["Current Views 0.1 to 0", () => bob, (db, p) => set(at(db, `messages/${p}/Current Views`), 0)],
-    [
-      "Current Views by a transaction adding 2",
+      "Current Views 0.1 to 2, with a matching mark",
       () => bob,
-      (db, p) => runTransaction(at(db, `messages/${p}/Current Views`), () => 3),
+      (u, p) => raw(u, { [`messages/${p}/Current Views`]: 2, [`Sessions/${u.uid}/Viewed`]: 2 }),
     ],
-    ["Current Views removed", () => bob, (db, p) => remove(at(db, `messages/${p}/Current Views`))],
-    ["Likes from absent to 2", () => bob, (db, p) => set(at(db, `messages/${p}/Likes`), 2)],
-    ["Likes from absent to 0", () => bob, (db, p) => set(at(db, `messages/${p}/Likes`), 0)],
-    ["Likes as text", () => bob, (db, p) => set(at(db, `messages/${p}/Likes`), "1")],
-    ["Dislikes by 1.5", () => bob, (db, p) => set(at(db, `messages/${p}/Dislikes`), 1.5)],
-    ["Blocks 0 to 2", () => bob, (db, p) => set(at(db, `messages/${p}/Blocks`), 2)],
-    ["Blocks 0 to -1", () => bob, (db, p) => set(at(db, `messages/${p}/Blocks`), -1)],
-    ["Blocks removed", () => bob, (db, p) => remove(at(db, `messages/${p}/Blocks`))],
+    [
+      "Current Views 0.1 to 0, with a matching mark",
+      () => bob,
+      (u, p) => raw(u, { [`messages/${p}/Current Views`]: 0, [`Sessions/${u.uid}/Viewed`]: 0 }),
+    ],
+    [
+      "Current Views 0.1 to 1 with a mark of 2",
+      () => bob,
+      (u, p) => raw(u, { [`messages/${p}/Current Views`]: 1, [`Sessions/${u.uid}/Viewed`]: 2 }),
+    ],
+    ["a view without its mark", () => bob, (u, p) => set(at(u, `messages/${p}/Current Views`), 1)],
+    [
+      "a view by a transaction (one path, no mark)",
+      () => bob,
+      (u, p) => runTransaction(at(u, `messages/${p}/Current Views`), countView as (v: Json) => Json),
+    ],
+    ["a view mark without a view", () => bob, (u) => set(at(u, `Sessions/${u.uid}/Viewed`), 1)],
+    ["Current Views removed", () => bob, (u, p) => remove(at(u, `messages/${p}/Current Views`))],
+    [
+      "Likes from absent to 2, with a share of 2",
+      () => bob,
+      (u, p) => raw(u, { [`messages/${p}/Likes`]: 2, [`Sessions/${u.uid}/Liked`]: 2 }),
+    ],
+    ["a like without its share", () => bob, (u, p) => set(at(u, `messages/${p}/Likes`), 1)],
+    [
+      "a like with the share moved the other way",
+      () => bob,
+      (u, p) => raw(u, { [`messages/${p}/Likes`]: increment(1), [`Sessions/${u.uid}/Liked`]: increment(-1) }),
+    ],
+    ["a like share without a like", () => bob, (u) => set(at(u, `Sessions/${u.uid}/Liked`), 1)],
+    [
+      "Likes as text",
+      () => bob,
+      (u, p) => raw(u, { [`messages/${p}/Likes`]: "1", [`Sessions/${u.uid}/Liked`]: 1 }),
+    ],
+    [
+      "Dislikes by 1.5",
+      () => bob,
+      (u, p) => raw(u, { [`messages/${p}/Dislikes`]: 1.5, [`Sessions/${u.uid}/Disliked`]: 1.5 }),
+    ],
+    [
+      "Blocks 0 to 2, with a mark",
+      () => bob,
+      (u, p) => raw(u, { [`messages/${p}/Blocks`]: 2, [`Sessions/${u.uid}/Reported`]: true }),
+    ],
+    [
+      "Blocks 0 to -1, with a mark",
+      () => bob,
+      (u, p) => raw(u, { [`messages/${p}/Blocks`]: -1, [`Sessions/${u.uid}/Reported`]: true }),
+    ],
+    ["a report without its mark", () => bob, (u, p) => set(at(u, `messages/${p}/Blocks`), 1)],
+    ["a report mark without a report", () => bob, (u) => set(at(u, `Sessions/${u.uid}/Reported`), true)],
+    ["Blocks removed", () => bob, (u, p) => remove(at(u, `messages/${p}/Blocks`))],
     [
       "two counters in one update",
       () => bob,
-      (db, p) => update(at(db, `messages/${p}`), { Likes: 1, Blocks: 5 }),
+      (u, p) => update(at(u, `messages/${p}`), { Likes: 1, Blocks: 5 }),
     ],
     [
       "a like that would make a partial node of a missing message",
       () => bob,
-      (db) => runTransaction(at(db, `messages/${bob.uid}/Likes`), plusOne),
+      (u) =>
+        raw(u, { [`messages/${eve.uid}/Likes`]: increment(1), [`Sessions/${u.uid}/Liked`]: increment(1) }),
     ],
     [
       "a view that would make a partial node of a missing message",
       () => bob,
-      (db) => runTransaction(at(db, `messages/${bob.uid}/Current Views`), () => 1),
+      (u) => raw(u, { [`messages/${eve.uid}/Current Views`]: 1, [`Sessions/${u.uid}/Viewed`]: 1 }),
     ],
     // removal below both thresholds
-    ["removing a message below both thresholds", () => bob, (db, p) => remove(at(db, `messages/${p}`))],
-    ["removing one's own message", () => alice, (db, p) => remove(at(db, `messages/${p}`))],
+    ["removing a message below both thresholds", () => bob, (u, p) => takeDown(u, p)],
+    ["removing one's own message", () => alice, (u, p) => remove(at(u, `messages/${p}`))],
     [
       "removing a message and its key in one update",
       () => bob,
-      (db, p) => update(at(db), { [`messages/${p}`]: null, [`keys/${p}`]: null }),
+      (u, p) => update(at(u), { [`messages/${p}`]: null, [`keys/${p}`]: null }),
     ],
+    // the draw
+    ["drawing another message while the drawn one lives", () => bob, (u) => draw(u, eve.uid)],
+    ["dropping one's draw", () => bob, (u) => remove(at(u, `Sessions/${u.uid}`))],
+    ["drawing one's own message", () => alice, (u, p) => draw(u, p)],
+    ["drawing a key that is not listed", () => eve, (u) => draw(u, "no-such-message")],
+    [
+      "drawing with a mark already set",
+      () => eve,
+      (u, p) => set(at(u, `Sessions/${u.uid}`), { Drawn: p, Viewed: 1 }),
+    ],
+    ["drawing for another account", () => eve, (u, p) => set(at(u, `Sessions/${bob.uid}`), { Drawn: p })],
+    ["reading another account's draw", () => eve, () => get(at(eve, `Sessions/${bob.uid}`))],
+    ["reading every draw", () => bob, (u) => get(at(u, "Sessions"))],
     // the archive
-    ["reading the archive", () => bob, (db) => get(at(db, "RemovedMessages"))],
-    [
-      "archiving with a missing child",
-      () => bob,
-      (db) => push(at(db, "RemovedMessages"), archiveEntry({ ViewsGained: undefined })),
-    ],
-    [
-      "archiving with an extra child",
-      () => bob,
-      (db) => push(at(db, "RemovedMessages"), { ...archiveEntry(), Reporter: "bob" }),
-    ],
-    [
-      "archiving with Likes as text",
-      () => bob,
-      (db) => push(at(db, "RemovedMessages"), archiveEntry({ Likes: "2" })),
-    ],
+    ["reading the archive", () => bob, (u) => get(at(u, "RemovedMessages"))],
+    ["archiving without a removal", () => bob, (u) => push(at(u, "RemovedMessages"), archiveEntry())],
     [
       "archiving a partial entry child by child",
       () => bob,
-      (db) => set(at(db, "RemovedMessages/abc/Title"), "x"),
+      (u) => set(at(u, "RemovedMessages/abc/Title"), "x"),
     ],
-    ["replacing the archive", () => bob, (db) => set(at(db, "RemovedMessages"), {})],
-    // outside the three paths
-    ["writing outside the three paths", () => bob, (db) => set(at(db, "admins/bob"), true)],
-    ["writing the root", () => bob, (db) => set(at(db), null)],
-    ["reading the root", () => bob, (db) => get(at(db))],
-    ["reading messages as a whole", () => bob, (db) => get(at(db, "messages"))],
-    ["reading outside the three paths", () => bob, (db) => get(at(db, "admins"))],
+    ["replacing the archive", () => bob, (u) => set(at(u, "RemovedMessages"), {})],
+    // outside the four paths
+    ["writing outside the board's paths", () => bob, (u) => set(at(u, "admins/bob"), true)],
+    ["writing the root", () => bob, (u) => set(at(u), null)],
+    ["reading the root", () => bob, (u) => get(at(u))],
+    ["reading messages as a whole", () => bob, (u) => get(at(u, "messages"))],
+    ["reading outside the board's paths", () => bob, (u) => get(at(u, "admins"))],
     // no user signed in
-    ["reading keys without signing in", () => guest, (db) => get(at(db, "keys"))],
-    ["reading a message without signing in", () => guest, (db, p) => get(at(db, `messages/${p}`))],
+    ["reading keys without signing in", () => guest, (u) => get(at(u, "keys"))],
+    ["reading a message without signing in", () => guest, (u, p) => get(at(u, `messages/${p}`))],
     [
       "counting a view without signing in",
       () => guest,
-      (db, p) => runTransaction(at(db, `messages/${p}/Current Views`), countView),
+      (u, p) => runTransaction(at(u, `messages/${p}/Current Views`), countView as (v: Json) => Json),
     ],
     [
       "liking without signing in",
       () => guest,
-      (db, p) => runTransaction(at(db, `messages/${p}/Likes`), plusOne),
+      (u, p) => runTransaction(at(u, `messages/${p}/Likes`), (v) => ((v as number) ?? 0) + 1),
     ],
-    ["archiving without signing in", () => guest, (db) => push(at(db, "RemovedMessages"), archiveEntry())],
-    ["publishing without signing in", () => guest, (db) => set(at(db, "messages/nobody"), publication())],
+    ["drawing without signing in", () => guest, (u, p) => set(at(u, "Sessions/nobody"), { Drawn: p })],
+    ["archiving without signing in", () => guest, (u) => push(at(u, "RemovedMessages"), archiveEntry())],
+    ["publishing without signing in", () => guest, (u) => set(at(u, "messages/nobody"), publication())],
   ];
 
   it.each(abuses)("%s", async (_name, who, act) => {
-    const before = await whole();
-    await expect(act(who().db, alice.uid)).rejects.toThrow(/permission.denied/i);
-    expect(await whole()).toEqual(before);
+    await expectRefused(() => act(who() as User, alice.uid));
   });
 
   it.each([
-    [
-      "changing an archived entry",
-      (db: Device["db"], key: string) => set(at(db, `RemovedMessages/${key}/Likes`), 99),
-    ],
+    ["changing an archived entry", (u: User, key: string) => set(at(u, `RemovedMessages/${key}/Likes`), 99)],
     [
       "replacing an archived entry",
-      (db: Device["db"], key: string) => set(at(db, `RemovedMessages/${key}`), archiveEntry()),
+      (u: User, key: string) => set(at(u, `RemovedMessages/${key}`), archiveEntry()),
     ],
-    [
-      "removing an archived entry",
-      (db: Device["db"], key: string) => remove(at(db, `RemovedMessages/${key}`)),
-    ],
-    ["reading an archived entry", (db: Device["db"], key: string) => get(at(db, `RemovedMessages/${key}`))],
+    ["removing an archived entry", (u: User, key: string) => remove(at(u, `RemovedMessages/${key}`))],
+    ["reading an archived entry", (u: User, key: string) => get(at(u, `RemovedMessages/${key}`))],
   ])("%s", async (_name, act) => {
-    const entry = await push(ref(alice.db, "RemovedMessages"), archiveEntry());
-    const before = await whole();
-    await expect(act(bob.db, entry.key!)).rejects.toThrow(/permission.denied/i);
-    expect(await whole()).toEqual(before);
+    await reportedBy("carol", alice.uid);
+    await takeDown(bob, alice.uid, archived());
+    const key = Object.keys((await read("RemovedMessages")) as Record<string, Json>)[0]!;
+    await expectRefused(() => act(bob, key));
+    await expectRefused(() => act(eve, key));
   });
 
   it.each([
@@ -422,14 +575,225 @@ describe("every abuse is refused and changes nothing", () => {
     ["Blocks 1 to 1", "Blocks", 1],
     ["Current Views 1 back to 0.1", "Current Views", 0.1],
   ])("on a counted message, even by its poster: %s", async (_name, counter, value) => {
-    await countViews(bob, alice.uid, 1);
-    await runTransaction(ref(bob.db, `messages/${alice.uid}/Likes`), plusOne);
-    await warmTransaction(ref(bob.db, `messages/${alice.uid}/Blocks`), countReport);
-    const before = await whole();
-    await expect(set(ref(alice.db, `messages/${alice.uid}/${counter}`), value)).rejects.toThrow(
-      /permission.denied/i,
+    await view(bob, alice.uid);
+    await share(bob, alice.uid, "Likes", 1);
+    await report(bob, alice.uid);
+    await expectRefused(() => set(ref(alice.db, `messages/${alice.uid}/${counter}`), value));
+  });
+});
+
+describe("an account acts only on the message it drew", () => {
+  // Dave's message is past its report threshold (one report of an audience of 5), so only the
+  // draw stands between bob and removing it.
+  let dave: User;
+  beforeEach(async () => {
+    dave = await posted("dave");
+    await reportedBy("carol", dave.uid);
+  });
+
+  const acts: [string, (u: User, key: string) => Promise<unknown>][] = [
+    ["viewing", (u, key) => view(u, key)],
+    ["liking", (u, key) => share(u, key, "Likes", 1)],
+    ["disliking", (u, key) => share(u, key, "Dislikes", 1)],
+    ["reporting", (u, key) => report(u, key)],
+    ["removing", (u, key) => takeDown(u, key)],
+    ["removing and archiving", (u, key) => takeDown(u, key, archived({ likes: 0, viewsGained: 0 }))],
+  ];
+
+  it.each(acts)("%s a message other than the one drawn is refused", async (_name, act) => {
+    await expectRefused(() => act(bob, dave.uid));
+  });
+
+  it.each(acts)(
+    "%s it from a second account of the same person, which drew another, is refused",
+    async (_name, act) => {
+      const bob2 = await drawnBy("bob2", alice.uid);
+      await expectRefused(() => act(bob, dave.uid));
+      await expectRefused(() => act(bob2, dave.uid));
+    },
+  );
+
+  it.each(acts)("%s it by an account that drew nothing is refused", async (_name, act) => {
+    await expectRefused(() => act(eve, dave.uid));
+  });
+
+  it("an account that removed its drawn message draws no other; one whose message another removed does", async () => {
+    const carol = await drawnBy("carol2", dave.uid);
+    const remover = await drawnBy("remover", dave.uid);
+    await takeDown(remover, dave.uid);
+    await expectRefused(() => draw(remover, alice.uid));
+    await draw(carol, alice.uid);
+    expect(await view(carol, alice.uid)).toBe(1);
+  });
+});
+
+describe("each account counts once", () => {
+  const counts: [string, (u: User) => Promise<unknown>, string, Json][] = [
+    ["view", (u) => view(u, alice.uid), "Current Views", 1],
+    ["like", (u) => share(u, alice.uid, "Likes", 1), "Likes", 1],
+    ["dislike", (u) => share(u, alice.uid, "Dislikes", 1), "Dislikes", 1],
+    ["taking a like back", (u) => share(u, alice.uid, "Likes", -1), "Likes", -1],
+    ["report", (u) => report(u, alice.uid), "Blocks", 1],
+  ];
+
+  it.each(counts)("a second %s by the same account is refused", async (_name, act, counter, after) => {
+    await act(bob);
+    expect(await read(`messages/${alice.uid}/${counter}`)).toBe(after);
+    await expectRefused(() => act(bob));
+  });
+
+  it.each(counts)(
+    "two accounts of one person count a %s twice, and no more",
+    async (_name, act, counter, after) => {
+      const bob2 = await drawnBy("bob2", alice.uid);
+      await Promise.all([act(bob), act(bob2)]);
+      expect(await read(`messages/${alice.uid}/${counter}`)).toBe((after as number) * 2);
+      await expectRefused(() => act(bob));
+      await expectRefused(() => act(bob2));
+    },
+  );
+
+  it("a like taken back can be given again, once", async () => {
+    await share(bob, alice.uid, "Likes", 1);
+    await share(bob, alice.uid, "Likes", -1);
+    await share(bob, alice.uid, "Likes", 1);
+    await expectRefused(() => share(bob, alice.uid, "Likes", 1));
+    expect(await read(`messages/${alice.uid}/Likes`)).toBe(1);
+  });
+
+  it("marks cannot be cleared while the drawn message lives", async () => {
+    await view(bob, alice.uid);
+    await report(bob, alice.uid);
+    await expectRefused(() => draw(bob, alice.uid));
+    await expectRefused(() => remove(at(bob, `Sessions/${bob.uid}/Viewed`)));
+    await expectRefused(() => remove(at(bob, `Sessions/${bob.uid}/Reported`)));
+  });
+});
+
+describe("views stop at the audience", () => {
+  it("the view past an audience of 2 is refused, however it is written", async () => {
+    const poster = await posted("frank", publication({ "Max Views": 2 }));
+    await viewedBy("carol", poster.uid);
+    await viewedBy("dan", poster.uid);
+    const late = await drawnBy("gil", poster.uid);
+    expect(await view(late, poster.uid)).toBeNull();
+    await expectRefused(() =>
+      raw(late, { [`messages/${poster.uid}/Current Views`]: 3, [`Sessions/${late.uid}/Viewed`]: 3 }),
     );
-    expect(await whole()).toEqual(before);
+    expect(await read(`messages/${poster.uid}/Current Views`)).toBe(2);
+  });
+});
+
+describe("the archive holds only the message its write removes", () => {
+  // Alice's message is past its report threshold; bob drew it and may remove it.
+  beforeEach(async () => {
+    await reportedBy("carol", alice.uid);
+  });
+
+  const removal = (
+    u: User,
+    entryKey: string,
+    entry: Record<string, Json>,
+    more: Record<string, unknown> = {},
+  ) => ({
+    [`keys/${alice.uid}`]: null,
+    [`messages/${alice.uid}`]: null,
+    [`Sessions/${u.uid}/Removed`]: true,
+    [`Sessions/${u.uid}/Archived`]: entryKey,
+    [`RemovedMessages/${entryKey}`]: entry,
+    ...more,
+  });
+
+  it.each([
+    ["another title", archiveEntry({ Title: "Something else now" })],
+    ["a title of 4 MiB", archiveEntry({ Title: "x".repeat(4 * 1024 * 1024) })],
+    ["another message", archiveEntry({ Message: text(330) })],
+    ["another audience", archiveEntry({ ViewsCapacity: 10 })],
+    ["more views than its audience", archiveEntry({ ViewsGained: 6 })],
+    ["a missing child", archiveEntry({ ViewsGained: undefined })],
+    ["an extra child", { ...archiveEntry(), Reporter: "bob" }],
+    ["likes as text", archiveEntry({ Likes: "2" })],
+  ])("an entry with %s is refused", async (_name, entry) => {
+    await expectRefused(() => raw(bob, removal(bob, "entry1", entry as Record<string, Json>)));
+  });
+
+  it("a second entry in the same removal is refused", async () => {
+    await expectRefused(() =>
+      raw(bob, removal(bob, "entry1", archiveEntry(), { "RemovedMessages/entry2": archiveEntry() })),
+    );
+  });
+
+  it("an entry under a key other than its remover's mark is refused", async () => {
+    await expectRefused(() =>
+      raw(bob, { ...removal(bob, "entry1", archiveEntry()), [`Sessions/${bob.uid}/Archived`]: "entry2" }),
+    );
+  });
+
+  it("an entry after the removal, or by an account that did not remove it, is refused", async () => {
+    await takeDown(bob, alice.uid, archived());
+    await expectRefused(() => push(at(bob, "RemovedMessages"), archiveEntry()));
+    await expectRefused(() =>
+      raw(bob, { "RemovedMessages/late": archiveEntry(), [`Sessions/${bob.uid}/Archived`]: "late" }),
+    );
+    await expectRefused(() => push(at(eve, "RemovedMessages"), archiveEntry()));
+  });
+
+  it("an entry for a message that its last view removed, below the report threshold, is refused", async () => {
+    const poster = await posted("frank", publication({ "Max Views": 1 }));
+    const viewer = await viewedBy("dan", poster.uid);
+    await expectRefused(() =>
+      takeDown(viewer, poster.uid, archived({ viewsCapacity: 1, viewsGained: 1, likes: 0 })),
+    );
+    await takeDown(viewer, poster.uid);
+    expect(await read(`messages/${poster.uid}`)).toBeNull();
+  });
+});
+
+describe("one account trying to wipe the board", () => {
+  /**
+   * What the attacker does to every listed message: raise its reports to a fifth of its
+   * audience, or its views to the audience, one write after another, then remove node and key;
+   * each write both plain and paired with the marks the rules look for, drawing first.
+   */
+  async function wipe(attackers: User[]): Promise<{ writes: number }> {
+    let writes = 0;
+    const attempt = async (act: () => Promise<unknown>) => {
+      writes++;
+      await act().catch(() => {});
+    };
+    const keys = Object.keys(((await get(ref(attackers[0]!.db, "keys"))).val() ?? {}) as object);
+    for (const key of keys)
+      for (const u of attackers) {
+        await attempt(() => draw(u, key));
+        for (let i = 0; i < 2; i++) {
+          await attempt(() => set(at(u, `messages/${key}/Blocks`), increment(1)));
+          await attempt(() =>
+            raw(u, { [`messages/${key}/Blocks`]: increment(1), [`Sessions/${u.uid}/Reported`]: true }),
+          );
+        }
+        for (let n = 1; n <= 10; n++)
+          await attempt(() =>
+            raw(u, { [`messages/${key}/Current Views`]: n, [`Sessions/${u.uid}/Viewed`]: n }),
+          );
+        await attempt(() => takeDown(u, key));
+        await attempt(() => remove(at(u, `keys/${key}`)));
+        await attempt(() => remove(at(u, `messages/${key}`)));
+      }
+    return { writes };
+  }
+
+  it.each([
+    ["one account", 1],
+    ["two accounts of one person", 2],
+  ])("%s removes at most one message per account, of 21", async (_name, accounts) => {
+    const posters = await Promise.all(Array.from({ length: 20 }, (_, i) => posted(`poster${i}`)));
+    const archive = await read("RemovedMessages");
+    const attackers = await Promise.all(Array.from({ length: accounts }, (_, i) => account(`attacker${i}`)));
+    await wipe(attackers);
+    const left = Object.keys(((await read("messages")) ?? {}) as object);
+    const gone = [alice, ...posters].filter((p) => !left.includes(p.uid));
+    expect(gone.length).toBeLessThanOrEqual(accounts);
+    expect(await read("RemovedMessages")).toEqual(archive);
   });
 });
 

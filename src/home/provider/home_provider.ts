@@ -43,9 +43,7 @@ export type HomeGateway = Pick<
   | "readListedKey"
   | "readMessage"
   | "takeLastView"
-  | "removeListedKey"
-  | "removeMessageNode"
-  | "archiveMessage"
+  | "removeDrawnMessage"
   | "raiseReportCount"
 >;
 
@@ -158,8 +156,7 @@ export class HomeProvider extends Observable {
       debugLog(`last view of ${key}: removing it and giving coins`);
       this.showReactions = false;
       await api.giveCoins();
-      api.removeListedKey(key).catch(reportUncaughtError);
-      await api.removeMessageNode(key);
+      await api.removeDrawnMessage(key);
     }
   }
 
@@ -174,9 +171,9 @@ export class HomeProvider extends Observable {
 
     if (hasReachedReportThreshold(stored.blocks, stored.views)) {
       debugLog(`message ${key} has enough reports: removing it`);
-      await api.removeListedKey(key);
-      await api.removeMessageNode(key);
-      await api.archiveMessage({
+      // The node, its key and its archive copy go in one write: the board keeps no copy of a
+      // message that was not removed, and no removed message without its copy.
+      await api.removeDrawnMessage(key, {
         title: stored.title,
         message: stored.message,
         // A copy made by a report has no counts; the archive keeps 0 for them.
