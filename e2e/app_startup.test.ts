@@ -127,6 +127,35 @@ describeBrowser("start-up", () => {
     await consentShown(second);
   });
 
+  it.each([
+    ["grants", true],
+    ["refuses", false],
+  ])(
+    "asks for persistent storage at start; when the browser %s, the app starts all the same",
+    async (_name, granted) => {
+      const phone = await suite.phone();
+      await phone.context.addInitScript((answer: boolean) => {
+        const asked = { count: 0 };
+        (window as unknown as { persistAsked: typeof asked }).persistAsked = asked;
+        Object.defineProperty(StorageManager.prototype, "persisted", { value: async () => false });
+        Object.defineProperty(StorageManager.prototype, "persist", {
+          value: async () => {
+            asked.count++;
+            return answer;
+          },
+        });
+      }, granted);
+      await phone.open();
+      await consentShown(phone.page);
+      expect(
+        await phone.page.evaluate(
+          () => (window as unknown as { persistAsked: { count: number } }).persistAsked.count,
+        ),
+      ).toBe(1);
+      expect(phone.pageErrors).toEqual([]);
+    },
+  );
+
   it("says so when the browser gives the page no private file system", async () => {
     const phone = await suite.phone();
     await phone.context.addInitScript(() => {

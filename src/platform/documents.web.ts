@@ -2,6 +2,7 @@
 // store's file worker. The boxes lie at its top level.
 
 import { OpfsFiles } from "../store/files/opfs_files.ts";
+import { askPersistentStorage } from "./persistent_storage.web.ts";
 import type { Documents } from "./services.ts";
 
 export class NoPrivateFilesError extends Error {
@@ -12,5 +13,8 @@ export function webDocuments(): Documents {
   const storage = (globalThis.navigator as Navigator | undefined)?.storage;
   if (typeof storage?.getDirectory !== "function" || typeof Worker !== "function")
     throw new NoPrivateFilesError("this browser gives web pages no private file system");
+  // Not waited for: the boxes open either way, and a browser that asks the user would hold up
+  // the start-up.
+  void askPersistentStorage(storage);
   return { files: new OpfsFiles(), directory: "/" };
 }
