@@ -1,4 +1,4 @@
-import { goOffline, ref, set } from "firebase/database";
+import { get, goOffline, ref, set } from "firebase/database";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RulesHook } from "../../server/database/rules_hook.ts";
 import { loadRules } from "../../server/rules/rules.ts";
@@ -116,6 +116,45 @@ describe("fetchMessageIfExists", () => {
     expect(await lab.read(`messages/${key}/Current Views`)).toBe(2);
     expect(phone.api.takeLastView(key, 2)).toBe(own === 2);
     expect(phone.api.takeLastView(key, 2)).toBe(false);
+  });
+
+  it("records the draw on the board, for this account only", async () => {
+    lab = await Lab.start();
+    const key = await lab.publish();
+    const phone = await signedIn(lab);
+    await phone.api.fetchMessageIfExists();
+    const uid = phone.api.auth.currentUser!.uid;
+    expect((await get(ref(phone.api.database, `Sessions/${uid}`))).val()).toEqual({ Drawn: key, Viewed: 1 });
+  });
+
+  it("a device that lost its copy is shown the account's drawn message again, its view counted once", async () => {
+    lab = await Lab.start();
+    await lab.publish({ "Max Views": 10 });
+    await lab.publish({ "Max Views": 10 });
+    const phone = await signedIn(lab, sequenceRandom([0, 1]));
+    const first = await phone.api.fetchMessageIfExists();
+    await phone.api.likeMessage();
+    await lab.line(/"Likes" of .* committed as 1$/);
+    await phone.boxes.getMessage().delete("currentMessage");
+
+    const again = await phone.api.fetchMessageIfExists();
+    expect(again?.uidAdmin).toBe(first?.uidAdmin);
+    expect(again).toMatchObject({ currentViews: 1, liked: true, disliked: false, likes: 1 });
+    expect(await lab.read(`messages/${first?.uidAdmin}/Current Views`)).toBe(1);
+  });
+
+  it("an account that removed its drawn message is given none, and draws no other", async () => {
+    lab = await Lab.start();
+    const key = await lab.publish({ "Max Views": 1 });
+    const phone = await signedIn(lab);
+    expect((await phone.api.fetchMessageIfExists())?.uidAdmin).toBe(key);
+    expect(phone.api.takeLastView(key, 1)).toBe(true);
+    await phone.api.removeDrawnMessage(key);
+    await phone.boxes.getMessage().delete("currentMessage");
+    await lab.publish();
+    expect(await phone.api.fetchMessageIfExists()).toBeUndefined();
+    await lab.line(/removed the message it drew and draws no other/);
+    expect(phone.boxes.getMessage().size).toBe(0);
   });
 
   it("a picked key whose message has gone gives none and stores nothing", async () => {
