@@ -20,19 +20,21 @@ describe("askPersistentStorage", () => {
     return { s, asked };
   };
 
-  it.each([
+  const answers: [string, boolean, () => Promise<boolean>, boolean, string[], RegExp | null][] = [
     ["granted", false, async () => true, true, ["persisted", "persist"], /keeps the app's storage/],
     ["refused", false, async () => false, false, ["persisted", "persist"], /refused .* may be cleared/],
     ["already persistent", true, async () => true, true, ["persisted"], null],
     [
       "failing",
       false,
-      async () => Promise.reject(new Error("denied")),
+      () => Promise.reject(new Error("denied")),
       false,
       ["persisted", "persist"],
       /Could not ask/,
     ],
-  ] as const)(
+  ];
+
+  it.each(answers)(
     "%s: resolves with the answer and says so",
     async (_name, persisted, persist, result, calls, line) => {
       const { s, asked } = storage(persisted, persist);
