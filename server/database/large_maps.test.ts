@@ -145,33 +145,45 @@ describe("rules on a board of many messages", () => {
     return db;
   }
 
+  // A viewer draws a message, then counts its view with its mark in the same write.
+  const draw = (db: RealtimeDatabase, uid: string, key: string) =>
+    db.set(["Sessions", uid], { Drawn: key }, as(uid)).status;
+  const view = (db: RealtimeDatabase, uid: string, key: string, n: number) =>
+    db.merge([], { [`messages/${key}/Current Views`]: n, [`Sessions/${uid}/Viewed`]: n }, as(uid)).status;
+
   it("is stored as it is held, and reopened as one that takes writes", () => {
     const dir = mkdtempSync(join(tmpdir(), "rtdb-board-"));
     const db = board(300, dir);
-    expect(db.set(["messages", "u3", "Current Views"], 1, as("reader")).status).toBe("ok");
+    expect(draw(db, "reader", "u3")).toBe("ok");
+    expect(view(db, "reader", "u3", 1)).toBe("ok");
     expect(db.set(["keys", "u5"], null, as("u5")).status).toBe("permission_denied");
     const held = plain(db.root);
     const reopened = new RealtimeDatabase({ db: openSqlite(dir), rules, log: () => {} });
     expect(plain(reopened.root)).toEqual(held);
-    expect(reopened.set(["messages", "u3", "Current Views"], 2, as("reader")).status).toBe("ok");
+    expect(draw(reopened, "reader2", "u3")).toBe("ok");
+    expect(view(reopened, "reader2", "u3", 2)).toBe("ok");
     expect(getAt(reopened.root, ["messages", "u3", "Current Views"])).toBe(2);
     expect(Object.keys(getAt(reopened.root, ["messages"]) as object)).toHaveLength(300);
   });
 
   it("judges each write by the data it replaces and the data it makes", () => {
     const db = board(300);
-    const views = ["messages", "u7", "Current Views"];
     const status = (path: string[], value: unknown, uid = "reader") => db.set(path, value, as(uid)).status;
     const before = db.root;
 
-    expect(status(views, 3)).toBe("permission_denied"); // from 0.1 only to 1
-    expect(status(views, 1)).toBe("ok");
-    expect(status(views, 1)).toBe("permission_denied"); // 1 again is no new view
-    expect(status(views, 2)).toBe("ok");
-    // A key needs its message in the new data; a message may go once its views are used up.
+    expect(draw(db, "reader", "u7")).toBe("ok");
+    expect(draw(db, "reader2", "u7")).toBe("ok");
+    expect(view(db, "reader", "u7", 3)).toBe("permission_denied"); // from 0.1 only to 1
+    expect(view(db, "reader", "u7", 1)).toBe("ok");
+    expect(view(db, "reader", "u7", 2)).toBe("permission_denied"); // one view per account
+    expect(view(db, "reader2", "u7", 2)).toBe("ok");
+    // A key needs its message in the new data; a message may go once its views are used up,
+    // by an account that drew it.
     expect(status(["keys", "u900"], "", "u900")).toBe("permission_denied");
     expect(status(["messages", "u8"], null)).toBe("permission_denied");
-    expect(status(["messages", "u7"], null)).toBe("ok");
+    expect(
+      db.merge([], { "messages/u7": null, "Sessions/reader2/Removed": true }, as("reader2")).status,
+    ).toBe("ok");
     expect(status(["keys", "u7"], null)).toBe("ok");
     expect(
       db.merge([], { "messages/u900": message("a new one here"), "keys/u900": "" }, as("u900")).status,

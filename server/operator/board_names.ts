@@ -6,6 +6,8 @@ export const OperatorPath = {
   messages: "messages",
   keys: "keys",
   removedMessages: "RemovedMessages",
+  /** Each account's drawn message and its marks; the operator's commands leave it alone. */
+  sessions: "Sessions",
 } as const;
 
 /** The children of "messages" / key that an archive entry is made from. */
