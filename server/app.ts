@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { loadOrCreateSecret } from "./auth/secret.ts";
 import { type AuthService, createAuthService } from "./auth/service.ts";
+import { capConnections, effectiveCaps, openFileLimit } from "./connection_caps.ts";
 import { startCrashReportSweep } from "./crash_report_sweep.ts";
 import { CRASH_REPORTS_PATH, CrashReports } from "./crash_reports.ts";
 import { isRestPath } from "./database/rest/request.ts";
@@ -83,6 +84,10 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
       log,
       now: settings.now,
       shareWork: settings.shareWork,
+      firstMessageTimeoutMs: settings.firstMessageTimeoutMs,
+      maxListensPerConnection: settings.maxListensPerConnection,
+      maxQueuedBytesPerAccount: settings.maxQueuedBytesPerAccount,
+      maxQueuedBytesTotal: settings.maxQueuedBytesTotal,
     });
     const databaseService = database;
     const probe = new WriteProbe(db, settings.now);
@@ -115,7 +120,24 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
       },
     ];
 
-    const server = createServer(createRequestHandler(routes, log));
+    const server = createServer(
+      {
+        headersTimeout: settings.headersTimeoutMs,
+        requestTimeout: settings.requestTimeoutMs,
+        // How often those deadlines are looked at (Node's default is 30 s).
+        connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+      },
+      createRequestHandler(routes, log),
+    );
+    const fileLimit = openFileLimit();
+    const caps = effectiveCaps(settings, fileLimit);
+    if (caps.maxConnections < settings.maxConnections) {
+      log(
+        `At most ${caps.maxConnections} connections (${caps.maxConnectionsPerAddress} from one address):` +
+          ` the process may open ${fileLimit} files`,
+      );
+    }
+    capConnections(server, caps, log);
     server.on("clientError", createClientErrorHandler(log));
     server.on("upgrade", createUpgradeHandler(upgrades, log));
     await listen(server, settings.port, settings.host);

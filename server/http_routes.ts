@@ -66,14 +66,20 @@ export function createClientErrorHandler(log: Log): (error: NodeJS.ErrnoExceptio
   return (error, socket) => {
     const address = (socket as Duplex & { remoteAddress?: string }).remoteAddress ?? "unknown";
     log(`Refused a malformed request from ${address}: ${error.code ?? error.message}`);
-    if (!socket.writable) {
-      socket.destroy();
-      return;
-    }
-    const status =
-      error.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request";
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    // Written and destroyed, never just ended: a client that does not read must not keep its handle.
+    if (socket.writable) socket.write(bareAnswer(CLIENT_ERROR_STATUS[error.code ?? ""] ?? "400 Bad Request"));
+    socket.destroy();
   };
+}
+
+const CLIENT_ERROR_STATUS: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: "431 Request Header Fields Too Large",
+  ERR_HTTP_REQUEST_TIMEOUT: "408 Request Timeout",
+};
+
+/** A whole HTTP answer with no body, for a socket the server is about to destroy. */
+export function bareAnswer(status: string): string {
+  return `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`;
 }
 
 /** A route for one exact path. */

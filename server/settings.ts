@@ -38,6 +38,22 @@ export interface CloudSettings {
    * "owner" to an emulator); honoured only from this machine's own addresses. Null: no admin access.
    */
   adminCredential: string | null;
+  /** Open connections in all; lowered at start to stay below the process's file limit. */
+  maxConnections: number;
+  /** Open connections from one client address (a campus behind one NAT address is one client). */
+  maxConnectionsPerAddress: number;
+  /** Time a client has to send a request's headers (a websocket's upgrade request among them). */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request. */
+  requestTimeoutMs: number;
+  /** Time a new websocket has to send its first message (the client's `auth`, or any other). */
+  firstMessageTimeoutMs: number;
+  /** Listens one websocket may hold at once. */
+  maxListensPerConnection: number;
+  /** Bytes queued for all the connections of one account together, past which its heaviest is dropped. */
+  maxQueuedBytesPerAccount: number;
+  /** Bytes queued for all connections together, past which the heaviest is dropped. */
+  maxQueuedBytesTotal: number;
   /** Where the server's log lines go. */
   log: (line: string) => void;
   /** Milliseconds since the epoch; replaced in tests. */
@@ -71,6 +87,17 @@ export const DEFAULT_SETTINGS: Readonly<CloudSettings> = Object.freeze({
   crashReportRetainDays: 30,
   idTokenLifetimeSeconds: 3600,
   adminCredential: "owner",
+  maxConnections: 20_000,
+  // Well above what one campus behind a single NAT address keeps open (a phone holds one
+  // websocket and now and then a request or two).
+  maxConnectionsPerAddress: 5_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  firstMessageTimeoutMs: 10_000,
+  maxListensPerConnection: 1_000,
+  // Four clients' worth at the per-connection cap (16 MiB).
+  maxQueuedBytesPerAccount: 64 * 1024 * 1024,
+  maxQueuedBytesTotal: 1024 * 1024 * 1024,
   log: (line: string) => console.error(line),
   now: () => Date.now(),
   shareWork: true,
@@ -103,6 +130,14 @@ function checkSettings(s: CloudSettings): void {
     "crashReportsMaxTotalBytes",
     "crashReportRetainDays",
     "idTokenLifetimeSeconds",
+    "maxConnections",
+    "maxConnectionsPerAddress",
+    "headersTimeoutMs",
+    "requestTimeoutMs",
+    "firstMessageTimeoutMs",
+    "maxListensPerConnection",
+    "maxQueuedBytesPerAccount",
+    "maxQueuedBytesTotal",
   ] as const) {
     const value = s[key];
     const least = key === "signUpsPerHour" ? 0 : 1;
@@ -113,6 +148,11 @@ function checkSettings(s: CloudSettings): void {
   if (s.crashReportsMaxTotalBytes < s.crashReportMaxBytes) {
     throw new SettingsError(
       `crashReportsMaxTotalBytes (${s.crashReportsMaxTotalBytes}) must be at least crashReportMaxBytes (${s.crashReportMaxBytes})`,
+    );
+  }
+  if (s.headersTimeoutMs > s.requestTimeoutMs) {
+    throw new SettingsError(
+      `headersTimeoutMs (${s.headersTimeoutMs}) must be at most requestTimeoutMs (${s.requestTimeoutMs})`,
     );
   }
   if (s.host.length === 0) throw new SettingsError("host must not be empty");
@@ -138,6 +178,14 @@ export const USAGE = `Usage: npm run cloud -- [options]
   --admin-credential TEXT   admin credential, from this machine only  env CLOUD_ADMIN_CREDENTIAL default owner ("off": none)
   --fresh                   start with an empty database even though the data
                             directory holds files of an earlier run   env CLOUD_FRESH=1
+  --max-connections N       open connections in all (kept below the file limit)  env CLOUD_MAX_CONNECTIONS default 20000
+  --max-connections-per-address N  open connections from one address  env CLOUD_MAX_CONNECTIONS_PER_ADDRESS default 5000
+  --headers-timeout-ms MS   time to send a request's headers          env CLOUD_HEADERS_TIMEOUT_MS default 10000
+  --request-timeout-ms MS   time to send a whole request              env CLOUD_REQUEST_TIMEOUT_MS default 120000
+  --first-message-timeout-ms MS  time a new websocket has to speak    env CLOUD_FIRST_MESSAGE_TIMEOUT_MS default 10000
+  --max-listens N           listens one websocket may hold            env CLOUD_MAX_LISTENS_PER_CONNECTION default 1000
+  --max-queued-per-account BYTES  queued for one account's connections  env CLOUD_MAX_QUEUED_BYTES_PER_ACCOUNT default 67108864
+  --max-queued-total BYTES  queued for all connections                env CLOUD_MAX_QUEUED_BYTES_TOTAL default 1073741824
 
 Operator tools (read-only, safe while the cloud runs; one JSON line each):
   npm run --silent cloud -- reports --data DIR    the crash reports
@@ -165,6 +213,14 @@ const FLAGS = {
   "crash-reports-max-total": "CLOUD_CRASH_REPORTS_MAX_TOTAL_BYTES",
   "retain-days": "CLOUD_CRASH_REPORT_RETAIN_DAYS",
   "admin-credential": "CLOUD_ADMIN_CREDENTIAL",
+  "max-connections": "CLOUD_MAX_CONNECTIONS",
+  "max-connections-per-address": "CLOUD_MAX_CONNECTIONS_PER_ADDRESS",
+  "headers-timeout-ms": "CLOUD_HEADERS_TIMEOUT_MS",
+  "request-timeout-ms": "CLOUD_REQUEST_TIMEOUT_MS",
+  "first-message-timeout-ms": "CLOUD_FIRST_MESSAGE_TIMEOUT_MS",
+  "max-listens": "CLOUD_MAX_LISTENS_PER_CONNECTION",
+  "max-queued-per-account": "CLOUD_MAX_QUEUED_BYTES_PER_ACCOUNT",
+  "max-queued-total": "CLOUD_MAX_QUEUED_BYTES_TOTAL",
 } as const;
 
 type Flag = keyof typeof FLAGS;
@@ -213,6 +269,14 @@ export function settingsFromCommandLine(
     crashReportRetainDays: integer("retain-days"),
     adminCredential: admin === undefined ? undefined : admin === "off" ? null : admin,
     fresh: parsed.values.fresh === true || ["1", "true", "yes", "on"].includes(env.CLOUD_FRESH ?? ""),
+    maxConnections: integer("max-connections"),
+    maxConnectionsPerAddress: integer("max-connections-per-address"),
+    headersTimeoutMs: integer("headers-timeout-ms"),
+    requestTimeoutMs: integer("request-timeout-ms"),
+    firstMessageTimeoutMs: integer("first-message-timeout-ms"),
+    maxListensPerConnection: integer("max-listens"),
+    maxQueuedBytesPerAccount: integer("max-queued-per-account"),
+    maxQueuedBytesTotal: integer("max-queued-total"),
   });
   return { settings, help: parsed.values.help === true };
 }

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { clientAddress } from "./http_io.ts";
-import { pathOf, safePath } from "./http_routes.ts";
+import { bareAnswer, pathOf, safePath } from "./http_routes.ts";
 
 export interface UpgradeTarget {
   /** The exact request path this service accepts upgrades on. */
@@ -25,7 +25,8 @@ export function createUpgradeHandler(
     const target = targets.find((candidate) => candidate.path === pathOf(req.url));
     if (!target) {
       log(`Refused a websocket for ${safePath(req.url)} from ${clientAddress(req)}: 404`);
-      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.write(bareAnswer("404 Not Found"));
+      socket.destroy();
       return;
     }
     try {

@@ -15,6 +15,7 @@ import { Turns } from "./tree/turns.ts";
 import { Connection, type ConnectionContext, type ConnectionLink } from "./wire/connection.ts";
 import { OutgoingFrames } from "./wire/frame_cache.ts";
 import { MAX_FRAME_CHARS } from "./wire/frames.ts";
+import { QueuedOutput } from "./wire/queued_output.ts";
 
 export interface DatabaseServiceOptions {
   db: BetterSqlite3.Database;
@@ -37,6 +38,14 @@ export interface DatabaseServiceOptions {
   maxMessageBytesBeforeSignIn?: number;
   /** Most bytes queued for one client that is not reading before it is dropped. */
   maxQueuedBytes?: number;
+  /** Most bytes queued for all the connections of one account; past it the heaviest is dropped. */
+  maxQueuedBytesPerAccount?: number;
+  /** Most bytes queued for all connections; past it the heaviest is dropped. */
+  maxQueuedBytesTotal?: number;
+  /** Listens one connection may hold at once. */
+  maxListensPerConnection?: number;
+  /** Time a new websocket has to send its first message before it is closed. */
+  firstMessageTimeoutMs?: number;
   now?: () => number;
   /** See `DatabaseOptions.shareWork`. */
   shareWork?: boolean;
@@ -58,6 +67,11 @@ export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 /** Room for the `auth` request with an ID token (about 1 KB) and the client's first small requests. */
 export const DEFAULT_MAX_MESSAGE_BYTES_BEFORE_SIGN_IN = 8 * 1024;
 export const DEFAULT_MAX_QUEUED_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_MAX_QUEUED_BYTES_PER_ACCOUNT = 4 * DEFAULT_MAX_QUEUED_BYTES;
+export const DEFAULT_MAX_QUEUED_BYTES_TOTAL = 1024 * 1024 * 1024;
+export const DEFAULT_MAX_LISTENS_PER_CONNECTION = 1000;
+/** The client speaks at once on connecting (its stats, its `auth`, its listens). */
+export const DEFAULT_FIRST_MESSAGE_TIMEOUT_MS = 10_000;
 /** The client sends frames of at most 16,384 UTF-16 units, so never more than this many bytes. */
 const MAX_FRAME_BYTES = 4 * MAX_FRAME_CHARS;
 
@@ -110,7 +124,13 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
       opts.maxMessageBytesBeforeSignIn ?? DEFAULT_MAX_MESSAGE_BYTES_BEFORE_SIGN_IN,
     ),
     maxQueuedBytes: opts.maxQueuedBytes ?? DEFAULT_MAX_QUEUED_BYTES,
+    queued: new QueuedOutput(
+      opts.maxQueuedBytesPerAccount ?? DEFAULT_MAX_QUEUED_BYTES_PER_ACCOUNT,
+      opts.maxQueuedBytesTotal ?? DEFAULT_MAX_QUEUED_BYTES_TOTAL,
+    ),
+    maxListens: opts.maxListensPerConnection ?? DEFAULT_MAX_LISTENS_PER_CONNECTION,
   };
+  const firstMessageMs = opts.firstMessageTimeoutMs ?? DEFAULT_FIRST_MESSAGE_TIMEOUT_MS;
   let nextId = 1;
   const handleRest = createRestHandler({
     database,
@@ -130,7 +150,8 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     handleUpgrade(req, socket, head) {
       const url = new URL(req.url ?? "/", "http://localhost");
       if (url.pathname !== "/.ws") {
-        socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        socket.write("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        socket.destroy();
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
@@ -141,9 +162,18 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
           req.headers.host ?? "localhost",
         );
         sockets.set(conn, ws);
+        // A socket that never speaks would hold its handle for ever.
+        const silent = setTimeout(() => {
+          opts.log(`database: closing connection ${conn.id}: nothing sent within ${firstMessageMs} ms`);
+          ws.terminate();
+        }, firstMessageMs);
+        silent.unref();
+        ws.once("message", () => clearTimeout(silent));
         ws.on("message", (data, isBinary) => conn.receive(data as Buffer, isBinary));
         ws.on("error", (error) => opts.log(`database: connection ${conn.id}: ${error.message}`));
+        socket.on("drain", () => conn.noteQueued());
         ws.once("close", () => {
+          clearTimeout(silent);
           conn.closed();
           sockets.delete(conn);
         });

@@ -9,6 +9,7 @@ import { TransactionTurns } from "../tree/transaction_turns.ts";
 import { Turns } from "../tree/turns.ts";
 import { Connection, type ConnectionLink } from "./connection.ts";
 import { OutgoingFrames } from "./frame_cache.ts";
+import { QueuedOutput } from "./queued_output.ts";
 
 type Receiver = { write(bytes: Buffer): void; on(event: "message", f: (data: Buffer) => void): void };
 const { Receiver } = ws as unknown as { Receiver: new (opts: object) => Receiver };
@@ -55,6 +56,8 @@ function connection(db: RealtimeDatabase = database, frames = new OutgoingFrames
     maxBytes: 1024,
     maxBytesBeforeSignIn: 1024,
     maxQueuedBytes: 1 << 20,
+    queued: new QueuedOutput<Connection>(1 << 22, 1 << 24),
+    maxListens: 100,
   };
   const conn = new Connection(1, link, context, "localhost");
   const runTurns = () => {

@@ -26,6 +26,7 @@ import {
   replyJson,
   requireString,
 } from "./protocol.ts";
+import type { QueuedOutput } from "./queued_output.ts";
 
 /** The socket under a connection, as the connection sees it. */
 export interface ConnectionLink {
@@ -61,6 +62,10 @@ export interface ConnectionContext {
   readonly maxBytesBeforeSignIn: number;
   /** Most bytes queued for a client that is not reading before it is dropped. */
   readonly maxQueuedBytes: number;
+  /** What every connection has queued, held to the caps per account and in all. */
+  readonly queued: QueuedOutput<Connection>;
+  /** Listens one connection may hold at once. */
+  readonly maxListens: number;
 }
 
 // Websocket close codes.
@@ -75,6 +80,8 @@ interface DisconnectOp {
 }
 
 const PERMISSION_DENIED = "Permission denied";
+/** The client cancels the listen and reports "too_many_listens at PATH" to its listener. */
+const TOO_MANY_LISTENS = "too_many_listens";
 /** Longest delay a Node timer takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -144,19 +151,33 @@ export class Connection implements Subscriber {
       this.outboxBytes += bytes.length;
     }
     // One message always goes, however large; a client that lets them pile up is dropped.
-    if (queued > 0 && queued + messageLength(message) > this.shared.maxQueuedBytes) this.drop();
+    if (queued > 0 && queued + messageLength(message) > this.shared.maxQueuedBytes) {
+      this.drop(
+        `over ${this.shared.maxQueuedBytes} bytes queued (${this.queuedBytes()}) for a client that is not reading`,
+      );
+      return;
+    }
+    this.noteQueued();
   }
 
-  /** Ends a connection whose client is not reading what it asked for. */
-  private drop(): void {
+  /** Bytes made for this client and not yet taken by it. */
+  queuedBytes(): number {
+    return this.outboxBytes + this.link.buffered;
+  }
+
+  /** Tells the shared count what is queued for this client now (the socket calls it when drained). */
+  noteQueued(): void {
+    if (!this.failed) this.shared.queued.note(this, this.auth?.uid ?? null, this.queuedBytes());
+  }
+
+  /** Ends a connection whose client is not taking what it asked for. */
+  drop(reason: string): void {
+    if (this.failed) return;
     this.failed = true;
-    const queued = this.outboxBytes + this.link.buffered;
     this.outbox = [];
     this.outboxBytes = 0;
-    this.shared.log(
-      `database: closing connection ${this.id}: over ${this.shared.maxQueuedBytes} bytes queued` +
-        ` (${queued}) for a client that is not reading`,
-    );
+    this.shared.queued.remove(this);
+    this.shared.log(`database: closing connection ${this.id}: ${reason}`);
     this.link.terminate();
   }
 
@@ -169,6 +190,7 @@ export class Connection implements Subscriber {
     this.outboxBytes = 0;
     if (frames.length === 0 || !this.link.open) return;
     this.link.write(frames.length === 1 ? frames[0] : Buffer.concat(frames));
+    this.noteQueued();
   }
 
   private fail(code: number, reason: string): void {
@@ -457,6 +479,10 @@ export class Connection implements Subscriber {
     const key = tag === undefined ? `p${pathString(path)}` : `t${tag}`;
     this.listens ??= new Map();
     const previous = this.listens.get(key);
+    // Refused before the view is worked out: each listen costs every write below its path.
+    if (previous === undefined && this.listens.size >= this.shared.maxListens) {
+      return reply(r, TOO_MANY_LISTENS, `at most ${this.shared.maxListens} listens on one connection`);
+    }
     if (previous) db.removeListen(previous);
     const listen: Listen<Subscriber> = {
       conn: this,
@@ -509,6 +535,7 @@ export class Connection implements Subscriber {
   /** The socket has closed. */
   closed(): void {
     this.closing = true;
+    this.shared.queued.remove(this);
     if (this.expiry !== null) clearTimeout(this.expiry);
     this.expiry = null;
     this.shared.transactions.leave(this);
