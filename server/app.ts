@@ -38,6 +38,8 @@ export interface LocalCloud {
   crashReports: CrashReports;
   /** For the database and for tests: the rules' `auth` for a valid token of a live account, or null. */
   verifyIdToken(token: string): ReturnType<AuthService["verifyIdToken"]>;
+  /** TCP connections open now (HTTP and websocket). */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -137,7 +139,7 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
           ` the process may open ${fileLimit} files`,
       );
     }
-    capConnections(server, caps, log);
+    const connections = capConnections(server, caps, log);
     server.on("clientError", createClientErrorHandler(log));
     server.on("upgrade", createUpgradeHandler(upgrades, log));
     await listen(server, settings.port, settings.host);
@@ -157,6 +159,7 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
       auth,
       crashReports,
       verifyIdToken,
+      openConnections: () => connections.count(),
       close() {
         closing ??= (async () => {
           stopSweep();

@@ -1,4 +1,4 @@
-import { get, ref, set } from "firebase/database";
+import { get, onValue, ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RulesAuth, requireSignedIn } from "./rules_hook.ts";
 import { DEFAULT_MAX_MESSAGE_BYTES_BEFORE_SIGN_IN } from "./service.ts";
@@ -142,6 +142,83 @@ describe("a client that stops reading", () => {
     } finally {
       await other.close();
       reader.ws.terminate();
+    }
+  });
+});
+
+describe("clients that do not read, together", () => {
+  it.each([
+    [
+      "of one account",
+      { maxQueuedBytesPerAccount: 3 << 20 },
+      ["user-same", "user-same"],
+      /for account user-same/,
+    ],
+    ["of many accounts", { maxQueuedBytesTotal: 3 << 20 }, ["user-one", "user-two"], /for all connections/],
+  ])(
+    "%s lose their heaviest connection past the cap, and a reading client is served",
+    async (_name, caps, users, logged) => {
+      const local = await startTestServer({
+        rules: requireSignedIn,
+        verifyIdToken,
+        maxQueuedBytes: 8 << 20,
+        ...caps,
+      });
+      const clients: RawClient[] = [];
+      try {
+        const writer = await handshakenRawClient(local.port);
+        await writer.request("auth", { cred: "user-writer" });
+        for (const f of framed(request(1, "p", { p: "/large", d: "w".repeat(256 * 1024) })))
+          writer.sendText(f);
+        expect(await writer.next()).toMatchObject({ d: { r: 1, b: { s: "ok" } } });
+        for (const user of users) {
+          const c = await handshakenRawClient(local.port);
+          await c.request("auth", { cred: user });
+          (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+          clients.push(c);
+        }
+        // Each alone stays under its own cap (8 MiB); together they pass the shared one.
+        for (let r = 1; r <= 24; r++)
+          for (const c of clients) c.sendText(request(r, "g", { p: "/large", q: {} }));
+        await expect.poll(() => local.logs.find((l) => logged.test(l)), { timeout: 30_000 }).toBeDefined();
+        expect(local.logs.find((l) => logged.test(l))).toMatch(/the heaviest connection/);
+        expect((await writer.request("g", { p: "/large", q: {} })).reply.d).toHaveLength(256 * 1024);
+        writer.ws.close();
+      } finally {
+        for (const c of clients) c.ws.terminate();
+        await local.close();
+      }
+    },
+  );
+});
+
+describe("listens", () => {
+  it("are refused past the cap on one connection, with a reason the client reports", async () => {
+    const local = await startTestServer({ maxListensPerConnection: 2 });
+    const device = connectDatabaseClient(local.port);
+    try {
+      const errors: string[] = [];
+      const listen = (path: string) =>
+        new Promise<void>((resolve) => {
+          onValue(
+            ref(device.db, path),
+            () => resolve(),
+            (error) => {
+              errors.push(error.message);
+              resolve();
+            },
+          );
+        });
+      await listen("a");
+      await listen("b");
+      await listen("c");
+      expect(errors).toEqual([expect.stringMatching(/^too_many_listens at \/c/)]);
+      // The connection is still served.
+      await set(ref(device.db, "a"), 1);
+      expect((await get(ref(device.db, "a"))).val()).toBe(1);
+    } finally {
+      await device.close();
+      await local.close();
     }
   });
 });

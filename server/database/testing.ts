@@ -54,6 +54,9 @@ export interface TestServerOptions {
   /** Unless given, as large as `maxMessageBytes`: most test clients here never sign in. */
   maxMessageBytesBeforeSignIn?: number;
   maxQueuedBytes?: number;
+  maxQueuedBytesPerAccount?: number;
+  maxQueuedBytesTotal?: number;
+  maxListensPerConnection?: number;
   transactionTurns?: DatabaseServiceOptions["transactionTurns"];
   restKeepAliveMs?: number;
 }
@@ -76,6 +79,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     maxMessageBytesBeforeSignIn:
       opts.maxMessageBytesBeforeSignIn ?? opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
     maxQueuedBytes: opts.maxQueuedBytes,
+    maxQueuedBytesPerAccount: opts.maxQueuedBytesPerAccount,
+    maxQueuedBytesTotal: opts.maxQueuedBytesTotal,
+    maxListensPerConnection: opts.maxListensPerConnection,
     transactionTurns: opts.transactionTurns,
     restKeepAliveMs: opts.restKeepAliveMs,
   });
