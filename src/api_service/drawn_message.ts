@@ -7,8 +7,8 @@ import type { Auth } from "firebase/auth";
 import { type Database, get, increment, push, ref, set, update } from "firebase/database";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { ArchiveChild, BoardPath, MessageChild, SessionChild } from "./board_tree.ts";
+import type { Step } from "./count_steps.ts";
 import { describeValue, isMap, RemoteValueError } from "./remote_values.ts";
-import type { Step } from "./transactions.ts";
 
 /** What these writes need: the signed-in account and the database. */
 export interface BoardAccount {

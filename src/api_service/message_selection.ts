@@ -8,11 +8,11 @@ import { debugLog } from "../diagnostics/debug_console.ts";
 import { MessageInstance } from "../models/message.ts";
 import { MessageChild, UNVIEWED } from "./board_tree.ts";
 import type { GatewayContext } from "./context.ts";
+import type { Step } from "./count_steps.ts";
 import { countOnce, type Draw, readDraw, recordDraw } from "./drawn_message.ts";
 import { parseMessage, type RemoteMessage } from "./remote_message.ts";
 import { readMessage } from "./remote_tree.ts";
 import { describeValue, isMap, RemoteValueError } from "./remote_values.ts";
-import type { Step } from "./transactions.ts";
 
 export class MessageSelection {
   /** Message key to the "Current Views" that this device's own view committed. */

@@ -6,6 +6,7 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setLogLevel } from "firebase/app";
 import { signInAnonymously } from "firebase/auth";
 import {
   type DatabaseReference,
@@ -25,6 +26,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Json, RulesHook } from "../../../server/database/rules_hook.ts";
 import { loadRules } from "../../../server/rules/rules.ts";
 import { connectDevice, type Device, startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts";
+import { counterStep } from "../count_steps.ts";
 import {
   type ArchivedMessage,
   changeShare,
@@ -35,7 +37,6 @@ import {
 } from "../drawn_message.ts";
 import { countView } from "../message_selection.ts";
 import { APP_RULES as rulesFilePath } from "../testing.ts";
-import { counterStep } from "../transactions.ts";
 
 interface User extends Device {
   uid: string;
@@ -183,6 +184,8 @@ async function expectRefused(act: () => PromiseLike<unknown>) {
 const read = async (path: string) => (await get(ref(observer.db, path))).val() as Json;
 
 beforeAll(async () => {
+  // Every refused write would print a warning.
+  setLogLevel("error");
   test = await startTestCloud({ rules: withObserver(loadRules(rulesFilePath)), signUpsPerHour: 5000 });
   observer = await signedIn("observer");
   observerUid = observer.uid;

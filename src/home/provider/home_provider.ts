@@ -211,7 +211,7 @@ export class HomeProvider extends Observable {
 
   /**
    * The card's like and dislike controls. Choosing one takes the other back first; the shown
-   * counts change at once, the remote counts when the transactions complete. A call that asks
+   * counts change at once, the remote counts when the gateway's writes complete. A call that asks
    * for the state the control already has changes nothing, so a repeated tap counts once.
    *
    * Taps run one after another, each on the state the one before left, so a second tap made
