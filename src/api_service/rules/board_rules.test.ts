@@ -687,6 +687,25 @@ describe("views stop at the audience", () => {
   });
 });
 
+describe("many viewers at once", () => {
+  it("twelve accounts viewing an audience of 10 at the same moment count 1 to 10 once each, and two find it full", async () => {
+    const poster = await posted("frank", publication({ "Max Views": 10 }));
+    const viewers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => drawnBy(`viewer${i}`, poster.uid)),
+    );
+    const counts = await Promise.all(viewers.map((v) => view(v, poster.uid)));
+    expect(counts.filter((c) => c !== null).sort((a, b) => a! - b!)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(counts.filter((c) => c === null)).toHaveLength(2);
+    expect(await read(`messages/${poster.uid}/Current Views`)).toBe(10);
+  });
+
+  it("likes from twelve accounts at the same moment all count", async () => {
+    const viewers = await Promise.all(Array.from({ length: 12 }, (_, i) => drawnBy(`liker${i}`, alice.uid)));
+    await Promise.all(viewers.map((v) => share(v, alice.uid, "Likes", 1)));
+    expect(await read(`messages/${alice.uid}/Likes`)).toBe(12);
+  });
+});
+
 describe("the archive holds only the message its write removes", () => {
   // Alice's message is past its report threshold; bob drew it and may remove it.
   beforeEach(async () => {
