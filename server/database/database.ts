@@ -13,7 +13,8 @@ import {
   findOverlap,
   getAt,
   type JsonMap,
-  normalise,
+  nodePath,
+  normaliseAt,
   type Path,
   parsePath,
   pathString,
@@ -117,7 +118,7 @@ export class RealtimeDatabase {
   }
 
   canRead(path: Path, auth: RulesAuth | null): boolean {
-    return this.rules.canRead(path, this.tree, auth, this.now());
+    return this.rules.canRead(nodePath(path), this.tree, auth, this.now());
   }
 
   /** The data at `path`, filtered by `query`; null when the rules refuse. */
@@ -186,14 +187,14 @@ export class RealtimeDatabase {
     const now = this.now();
     const before = this.tree;
     const current = getAt(before, path);
-    const value = normalise(raw, current, { now }, path.length);
+    const value = normaliseAt(path, raw, current, { now });
     const after = setAt(before, path, value);
     const stale = hash !== undefined && hashOf(current) !== hash;
     // A transaction computed from old data is told so before the rules judge its value, so
     // that the client retries with the current one; a writer who may not read the path is
     // judged by the rules first, so the hash tells it nothing.
     if (stale && this.canRead(path, auth)) return STALE;
-    if (!this.rules.canWrite(path, before, after, auth, now)) return DENIED;
+    if (!this.rules.canWrite(nodePath(path), before, after, auth, now)) return DENIED;
     if (stale) return STALE;
     if (dryRun) return OK;
     const stored = this.commit(before, after, [{ path, value }]);
@@ -221,12 +222,13 @@ export class RealtimeDatabase {
     let after = before;
     for (let i = 0; i < paths.length; i++) {
       const p = paths[i] as Path;
-      const value = normalise(children[rels[i] as string], getAt(before, p), { now }, p.length);
+      const value = normaliseAt(p, children[rels[i] as string], getAt(after, p), { now });
       writes.push({ path: p, value });
       after = setAt(after, p, value);
     }
     if (writes.length === 0) return OK;
-    for (const w of writes) if (!this.rules.canWrite(w.path, before, after, auth, now)) return DENIED;
+    for (const w of writes)
+      if (!this.rules.canWrite(nodePath(w.path), before, after, auth, now)) return DENIED;
     if (opts.dryRun) return OK;
     const stored = this.commit(before, after, writes);
     if (stored !== OK) return stored;

@@ -2,7 +2,7 @@
 // fault while evaluating (a missing auth, a wrong kind of value) makes the whole rule false.
 
 import type { Json, RulesAuth } from "../database/rules_hook.ts";
-import { childKeys, childOf } from "../database/tree/tree.ts";
+import { childKeys, childOf, leafOf, type Priority, priorityOf } from "../database/tree/tree.ts";
 import type { Expr } from "./parser.ts";
 
 /** A read-only view of one location in a tree (current or proposed). */
@@ -12,13 +12,23 @@ export class Snapshot {
     readonly path: readonly string[],
   ) {}
 
-  value(): Json {
+  /** The node here, as stored (a leaf with a priority is a map holding both). */
+  node(): Json {
     let node: Json = this.tree;
     for (const key of this.path) {
       if (node === null || typeof node !== "object") return null;
       node = childOf(node, key);
     }
     return node;
+  }
+
+  /** The value here; a leaf is its bare value whatever its priority. */
+  value(): Json {
+    return leafOf(this.node());
+  }
+
+  priority(): Priority {
+    return priorityOf(this.node());
   }
 
   child(relative: string): Snapshot {
@@ -214,8 +224,7 @@ function call(expr: Extract<Expr, { type: "call" }>, ctx: EvalContext): Value {
       case "isBoolean":
         return typeof object.value() === "boolean";
       case "getPriority":
-        // Priorities are not stored by this database.
-        return null;
+        return object.priority();
     }
     return fault(`no method ${expr.method}() on a snapshot`);
   }

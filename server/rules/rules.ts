@@ -7,6 +7,7 @@
 
 import { readFileSync } from "node:fs";
 import type { Json, RulesAuth, RulesHook } from "../database/rules_hook.ts";
+import { childKeys } from "../database/tree/tree.ts";
 import { ExpressionError, RulesError } from "./errors.ts";
 import { type EvalContext, holds, Snapshot } from "./evaluate.ts";
 import { type Expr, parseExpression } from "./parser.ts";
@@ -198,7 +199,7 @@ class CompiledRules implements RulesHook {
     if (value === null) return true;
     if (!validates(node, at, captures)) return false;
     if (typeof value !== "object") return true;
-    for (const key of Object.keys(value)) {
+    for (const key of childKeys(value)) {
       const named = node.children.get(key);
       if (named) {
         if (!this.validateSubtree(named, [...at, key], captures, newRoot, validates)) return false;

@@ -6,7 +6,15 @@
 
 import { createHash } from "node:crypto";
 import type { Json } from "../rules_hook.ts";
-import { childKeys, nameCompare } from "./tree.ts";
+import {
+  childKeys,
+  comparePriorities,
+  isLeafWithPriority,
+  type JsonMap,
+  nameCompare,
+  type Priority,
+  priorityOf,
+} from "./tree.ts";
 
 const objectHashes = new WeakMap<object, string>();
 // A contended counter is checked against the same number many times in a row.
@@ -30,16 +38,42 @@ export function hashOf(node: Json): string {
     default: {
       const cached = objectHashes.get(node);
       if (cached !== undefined) return cached;
-      let text = "";
-      for (const key of [...childKeys(node)].sort(nameCompare)) {
-        const childHash = hashOf(node[key] ?? null);
-        if (childHash !== "") text += `:${key}:${childHash}`;
-      }
-      const hash = text === "" ? "" : sha1Base64(text);
+      const hash = isLeafWithPriority(node) ? leafWithPriorityHash(node) : mapHash(node);
       objectHashes.set(node, hash);
       return hash;
     }
   }
+}
+
+function priorityText(priority: Priority): string {
+  return priority === null ? "" : `priority:${leafText(priority)}:`;
+}
+
+function leafText(leaf: boolean | number | string): string {
+  return typeof leaf === "number" ? `number:${doubleToHex(leaf)}` : `${typeof leaf}:${leaf}`;
+}
+
+function leafWithPriorityHash(node: JsonMap): string {
+  return sha1Base64(priorityText(priorityOf(node)) + leafText(node[".value"] as boolean | number | string));
+}
+
+function mapHash(node: JsonMap): string {
+  let text = priorityText(priorityOf(node));
+  // The client walks children in priority order: by priority, then by key.
+  const keys = [...childKeys(node)];
+  if (keys.some((key) => priorityOf(node[key] as Json) !== null)) {
+    keys.sort(
+      (a, b) =>
+        comparePriorities(priorityOf(node[a] as Json), priorityOf(node[b] as Json)) || nameCompare(a, b),
+    );
+  } else {
+    keys.sort(nameCompare);
+  }
+  for (const key of keys) {
+    const childHash = hashOf(node[key] ?? null);
+    if (childHash !== "") text += `:${key}:${childHash}`;
+  }
+  return text === "" ? "" : sha1Base64(text);
 }
 
 function sha1Base64(text: string): string {

@@ -1,5 +1,6 @@
 // The tree on disk: one row per leaf, keyed by its path (keys joined by "/",
-// which no key may contain). A write deletes the rows it replaces and inserts
+// which no key may contain). A priority is a row of its own at ".../.priority",
+// and a leaf that has one is stored at ".../.value" beside it. A write deletes the rows it replaces and inserts
 // the rows of its new data, all in one SQLite transaction, before the client
 // is told it succeeded. Writes may be grouped: each then runs in a savepoint
 // of one transaction (a failing write is undone alone), and `commit` ends it.
@@ -7,7 +8,20 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { migrate } from "../../storage/sqlite.ts";
 import type { Json } from "../rules_hook.ts";
-import { childOf, forEachLeaf, freezeTree, isMap, type JsonMap, type Path } from "./tree.ts";
+import {
+  childOf,
+  forEachLeaf,
+  freezeTree,
+  getAt,
+  isLeafWithPriority,
+  isMap,
+  isPriorityPath,
+  type JsonMap,
+  leafOf,
+  type Path,
+  PRIORITY,
+  setAt,
+} from "./tree.ts";
 
 export interface PathWrite {
   path: Path;
@@ -62,7 +76,14 @@ export class Persistence {
     this.begin = db.prepare("BEGIN");
     this.end = db.prepare("COMMIT");
     this.writeAll = db.transaction((before: Json, writes: readonly PathWrite[]) => {
-      for (const w of writes) this.writeOne(before, w);
+      // Disjoint paths see the same nodes on their way down, except a priority and a
+      // child of one node: then each write must see the tree as the earlier ones left it.
+      const sequential = writes.length > 1 && writes.some((w) => isPriorityPath(w.path));
+      let tree = before;
+      for (const w of writes) {
+        this.writeOne(tree, w);
+        if (sequential) tree = setAt(tree, w.path, w.value);
+      }
     });
   }
 
@@ -108,14 +129,19 @@ export class Persistence {
   }
 
   private writeOne(before: Json, { path, value }: PathWrite): void {
+    if (isPriorityPath(path)) {
+      this.writePriority(getAt(before, path.slice(0, -1)), path.slice(0, -1).join("/"), value);
+      return;
+    }
     // A leaf on the way down is replaced by a map, unless the write is a removal
-    // (removing below a leaf leaves the leaf as it is).
+    // (removing below a leaf leaves the leaf as it is); a leaf's priority stays.
     let node: Json = before;
     for (let i = 0; i < path.length; i++) {
       if (node === null) break;
-      if (!isMap(node)) {
+      if (!isMap(node) || isLeafWithPriority(node)) {
         if (value === null) return;
-        this.deleteOne.run(path.slice(0, i).join("/"));
+        const leaf = path.slice(0, i).join("/");
+        this.deleteOne.run(isMap(node) ? below(leaf, ".value") : leaf);
         node = null;
         break;
       }
@@ -132,4 +158,32 @@ export class Persistence {
       this.insert.run(leafPath.join("/"), JSON.stringify(leaf));
     });
   }
+
+  /** Sets the priority of `node` (stored at `key`) to `priority`, as `setAt` does in memory. */
+  private writePriority(node: Json, key: string, priority: Json): void {
+    if (node === null) return; // an absent node keeps no priority
+    const wrapped = isLeafWithPriority(node);
+    if (isMap(node) && !wrapped) {
+      if (priority === null) this.deleteOne.run(below(key, PRIORITY));
+      else this.insert.run(below(key, PRIORITY), JSON.stringify(priority));
+      return;
+    }
+    // A leaf moves to ".value" beside its priority, and back when the priority goes.
+    const leaf = JSON.stringify(leafOf(node));
+    if (priority === null) {
+      if (!wrapped) return;
+      this.deleteBelow.run(`${key}/`, `${key}0`);
+      this.insert.run(key, leaf);
+      return;
+    }
+    if (!wrapped) {
+      this.deleteOne.run(key);
+      this.insert.run(below(key, ".value"), leaf);
+    }
+    this.insert.run(below(key, PRIORITY), JSON.stringify(priority));
+  }
+}
+
+function below(key: string, name: string): string {
+  return key === "" ? name : `${key}/${name}`;
 }

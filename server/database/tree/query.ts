@@ -7,12 +7,15 @@ import {
   childKeys,
   DataError,
   getAt,
+  isLeafWithPriority,
   isMap,
   type JsonMap,
+  leafOf,
   MAX_NAME,
   MIN_NAME,
   nameCompare,
   parsePath,
+  priorityOf,
 } from "./tree.ts";
 
 type Index = { kind: "priority" } | { kind: "key" } | { kind: "value" } | { kind: "child"; path: string[] };
@@ -127,11 +130,12 @@ interface Post {
 function indexValue(index: Index, node: Json): Json {
   switch (index.kind) {
     case "child":
-      return getAt(node, index.path);
+      return leafOf(getAt(node, index.path));
     case "value":
-      return node;
+      return leafOf(node);
+    case "priority":
+      return priorityOf(node);
     default:
-      // Priorities are not kept, so every child's priority is absent.
       return null;
   }
 }
@@ -153,7 +157,8 @@ function boundPost(index: Index, b: Bound): Post {
 /** The part of `node` that `query` selects (all of it when the query loads all data). */
 export function applyQuery(node: Json, query: Query): Json {
   if (loadsAllData(query)) return node;
-  if (!isMap(node)) return null;
+  // A filtered view is of children only: a leaf gives none, and the node's own priority is left out.
+  if (!isMap(node) || isLeafWithPriority(node)) return null;
   const { index } = query;
   const start = query.start && boundPost(index, query.start);
   const end = query.end && boundPost(index, query.end);
@@ -179,7 +184,8 @@ export function applyQuery(node: Json, query: Query): Json {
       : posts.slice(posts.length - query.limit.count);
   }
   if (chosen.length === 0) return null;
-  if (chosen.length === posts.length && posts.length === names.length) return node;
+  if (chosen.length === posts.length && posts.length === names.length && priorityOf(node) === null)
+    return node;
   const out: JsonMap = Object.create(null);
   for (const p of chosen) out[p.name] = node[p.name] as Json;
   return Object.freeze(out);

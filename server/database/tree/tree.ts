@@ -5,6 +5,12 @@
 // children" and "absent" are the same thing. Maps with many children live in
 // a persistent trie (large_map.ts), so that a write below one does not copy
 // all of its siblings.
+//
+// Priorities live in the tree the way the client writes them out: a map keeps
+// its priority as a `.priority` entry beside its children, and a leaf with a
+// priority is the map {".value": leaf, ".priority": priority}. No key may hold
+// a ".", so neither can be taken for a child; `childKeys` never lists them.
+// A node without children has no priority: an empty map is absent.
 
 import type { Json } from "../rules_hook.ts";
 import { HashTrie } from "./hash_trie.ts";
@@ -17,6 +23,10 @@ export type JsonMap = { [key: string]: Json };
 export class DataError extends Error {}
 
 export const MAX_DEPTH = 32;
+export const PRIORITY = ".priority";
+const VALUE = ".value";
+/** A node's priority: absent, a number or a string. */
+export type Priority = null | number | string;
 const MAX_PATH_BYTES = 768;
 const MAX_KEY_BYTES = 768;
 const INVALID_KEY_CHARS = /[[\].#$/]/;
@@ -47,13 +57,29 @@ export function checkKey(key: string): void {
   if (Buffer.byteLength(key) > MAX_KEY_BYTES) throw new DataError("key too long");
 }
 
-/** "/a/b" (slashes anywhere, "/" or "" for the root) to its keys, checked. */
+/**
+ * "/a/b" (slashes anywhere, "/" or "" for the root) to its keys, checked. The last key may be
+ * ".priority": the path then names the priority of the node above it.
+ */
 export function parsePath(text: string): string[] {
   if (Buffer.byteLength(text) > MAX_PATH_BYTES) throw new DataError("path too long");
   const keys = text.split("/").filter((k) => k !== "");
   if (keys.length > MAX_DEPTH) throw new DataError("path too deep");
-  for (const key of keys) checkKey(key);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    if (key !== PRIORITY || i !== keys.length - 1) checkKey(key);
+  }
   return keys;
+}
+
+/** True when `path` names a node's priority rather than a node. */
+export function isPriorityPath(path: Path): boolean {
+  return path.length > 0 && path[path.length - 1] === PRIORITY;
+}
+
+/** The node that a write or read at `path` concerns: the node itself, or the one whose priority it names. */
+export function nodePath(path: Path): Path {
+  return isPriorityPath(path) ? path.slice(0, -1) : path;
 }
 
 export function pathString(path: Path): string {
@@ -104,22 +130,86 @@ export function getAt(root: Json, path: Path): Json {
   return node;
 }
 
+/** A leaf that carries a priority, {".value": leaf, ".priority": priority}. */
+export function isLeafWithPriority(node: Json): node is JsonMap {
+  // A plain map's missing entry, or a trie's (through its proxy): no own-property check needed.
+  return isMap(node) && node[VALUE] !== undefined;
+}
+
+/** The priority of `node` (null when it has none). */
+export function priorityOf(node: Json): Priority {
+  if (!isMap(node)) return null;
+  const p = childOf(node, PRIORITY);
+  return p as Priority;
+}
+
+/** `node` as a value, its own priority aside: the bare leaf of a leaf with a priority. */
+export function leafOf(node: Json): Json {
+  return isLeafWithPriority(node) ? (node[VALUE] as Json) : node;
+}
+
+/** `node` with its priority set to `priority` (or removed when null); the same node when it already is. */
+export function withPriority(node: Json, priority: Priority): Json {
+  if (node === null || priorityOf(node) === priority) return node;
+  if (!isMap(node) || isLeafWithPriority(node)) {
+    const leaf = leafOf(node);
+    if (priority === null) return leaf;
+    const wrapped: JsonMap = Object.create(null);
+    wrapped[VALUE] = leaf;
+    wrapped[PRIORITY] = priority;
+    return Object.freeze(wrapped);
+  }
+  return withChild(node, PRIORITY, priority);
+}
+
+/** Priorities in the client's order: none first, then numbers, then strings. */
+export function comparePriorities(a: Priority, b: Priority): number {
+  if (a === b) return 0;
+  if (a === null) return -1;
+  if (b === null) return 1;
+  if (typeof a !== typeof b) return typeof a === "number" ? -1 : 1;
+  return a < b ? -1 : 1;
+}
+
+/**
+ * Every entry of a map, its priority and a leaf's value included (do not change the array).
+ * The stored form of a node: what is written to disk.
+ */
+function entryKeys(map: JsonMap): readonly string[] {
+  return trieOf(map)?.keys() ?? Object.keys(map);
+}
+
+const trieChildKeys = new WeakMap<Children, readonly string[]>();
+
 /** The names of the children of a map, in no particular order (do not change the array). */
 export function childKeys(map: JsonMap): readonly string[] {
-  return trieOf(map)?.keys() ?? Object.keys(map);
+  const trie = trieOf(map);
+  if (trie) {
+    if (!trie.has(PRIORITY)) return trie.keys();
+    let keys = trieChildKeys.get(trie);
+    if (keys === undefined) {
+      keys = trie.keys().filter((k) => k !== PRIORITY);
+      trieChildKeys.set(trie, keys);
+    }
+    return keys;
+  }
+  const keys = Object.keys(map);
+  if (map[PRIORITY] === undefined) return keys;
+  return map[VALUE] === undefined ? keys.filter((k) => k !== PRIORITY) : [];
 }
 
 /** A finished map built in place (null-prototype): frozen, or in a trie when large; null when empty. */
 function finishMap(map: JsonMap): JsonMap | null {
   let count = 0;
   for (const _ in map) count++;
-  if (count === 0) return null;
+  // A priority alone is no child: a node without children has none.
+  if (count === 0 || (count === 1 && map[PRIORITY] !== undefined)) return null;
   if (count >= LARGE_MAP_CHILDREN) return largeMap(HashTrie.from(Object.entries(map)));
   return Object.freeze(map);
 }
 
 function fromTrie(trie: Children): JsonMap | null {
-  if (trie.size === 0) return null;
+  if (trie.size === 0 || (trie.size === 1 && trie.has(PRIORITY))) return null;
   if (trie.size >= LARGE_MAP_CHILDREN / 2) return largeMap(trie);
   const map: JsonMap = Object.create(null);
   trie.forEach((key, value) => {
@@ -141,12 +231,19 @@ function withChild(base: JsonMap | null, key: string, child: Json): JsonMap | nu
 
 /**
  * `root` with `value` (already normalised) at `path`. Writing null below a leaf
- * changes nothing; writing data below a leaf replaces the leaf with a map.
+ * changes nothing; writing data below a leaf replaces the leaf with a map, which
+ * keeps the leaf's priority. A path ending in ".priority" sets the priority of
+ * the node above it (none is kept on an absent node).
  */
 export function setAt(root: Json, path: Path, value: Json, depth = 0): Json {
   if (depth === path.length) return value;
   const key = path[depth] as string;
+  if (key === PRIORITY) return withPriority(root, value as Priority);
   const base = isMap(root) ? root : null;
+  if (base !== null && isLeafWithPriority(base)) {
+    if (value === null) return root;
+    return withPriority(setAt(null, path, value, depth), base[PRIORITY] as Priority);
+  }
   const before = base ? childOf(base, key) : null;
   const after = setAt(before, path, value, depth + 1);
   if (after === before) return root;
@@ -161,10 +258,10 @@ export interface NormaliseContext {
 
 /**
  * Wire data (as the client sends it) to tree data: arrays become maps keyed by
- * index, nulls and empty maps vanish, `.priority` is dropped, `.value` is
- * unwrapped and server values are resolved against `existing`, the data now
- * at the place being written. Throws DataError for anything the database
- * cannot store.
+ * index, nulls and empty maps vanish, `.value` is unwrapped, `.priority` is
+ * checked and kept (see the top of this file) and server values are resolved
+ * against `existing`, the data now at the place being written. Throws
+ * DataError for anything the database cannot store.
  */
 export function normalise(input: unknown, existing: Json, ctx: NormaliseContext, depth: number): Json {
   if (input === null || input === undefined) return null;
@@ -194,16 +291,52 @@ export function normalise(input: unknown, existing: Json, ctx: NormaliseContext,
     }
     return finishMap(out);
   }
-  if (Object.hasOwn(source, ".sv")) return serverValue(source[".sv"], existing, ctx);
-  if (Object.hasOwn(source, ".value")) return normalise(source[".value"], existing, ctx, depth);
+  // The priority given here is the node's whole priority, whatever its value says of one.
+  const priority = Object.hasOwn(source, PRIORITY)
+    ? normalisePriority(source[PRIORITY], priorityOf(existing), ctx)
+    : null;
+  if (Object.hasOwn(source, ".sv")) {
+    return withPriority(serverValue(source[".sv"], leafOf(existing), ctx), priority);
+  }
+  if (Object.hasOwn(source, VALUE) && source[VALUE] !== null) {
+    return withPriority(normalise(source[VALUE], existing, ctx, depth), priority);
+  }
   const out: JsonMap = Object.create(null);
   for (const key of Object.keys(source)) {
-    if (key === ".priority") continue;
+    if (key === PRIORITY || key === VALUE) continue;
     checkKey(key);
     const child = normalise(source[key], isMap(existing) ? childOf(existing, key) : null, ctx, depth + 1);
     if (child !== null) out[key] = child;
   }
-  return finishMap(out);
+  const map = finishMap(out);
+  return priority === null ? map : withPriority(map, priority);
+}
+
+/**
+ * A priority as the client sends it: null, a finite number, a string or a server value,
+ * resolved against `existing`, the priority now.
+ */
+export function normalisePriority(input: unknown, existing: Priority, ctx: NormaliseContext): Priority {
+  if (input === null || input === undefined) return null;
+  if (typeof input === "number") {
+    if (!Number.isFinite(input)) throw new DataError("a priority must be a finite number");
+    return input + 0;
+  }
+  if (typeof input === "string") {
+    checkText(input, "priority");
+    return input;
+  }
+  if (typeof input === "object" && !Array.isArray(input) && Object.hasOwn(input, ".sv")) {
+    return serverValue((input as { ".sv": unknown })[".sv"], existing, ctx) as number;
+  }
+  throw new DataError("a priority must be a number, a string or null");
+}
+
+/** Wire data to be written at `path` (which may name a priority), as `normalise` makes it. */
+export function normaliseAt(path: Path, input: unknown, existing: Json, ctx: NormaliseContext): Json {
+  return isPriorityPath(path)
+    ? normalisePriority(input, existing as Priority, ctx)
+    : normalise(input, existing, ctx, path.length);
 }
 
 function serverValue(sv: unknown, existing: Json, ctx: NormaliseContext): Json {
@@ -217,14 +350,17 @@ function serverValue(sv: unknown, existing: Json, ctx: NormaliseContext): Json {
   throw new DataError("unknown server value");
 }
 
-/** Every leaf (non-map value) of `node`, with its path below `base`. */
+/**
+ * Every leaf (non-map value) of `node`, with its path below `base`; priorities and the values of
+ * leaves with a priority are leaves at ".../.priority" and ".../.value".
+ */
 export function forEachLeaf(node: Json, base: string[], visit: (path: string[], value: Json) => void): void {
   if (node === null) return;
   if (!isMap(node)) {
     visit(base, node);
     return;
   }
-  for (const key of childKeys(node)) {
+  for (const key of entryKeys(node)) {
     base.push(key);
     forEachLeaf(node[key] as Json, base, visit);
     base.pop();
