@@ -37,11 +37,20 @@ const leaf = fc.oneof(
   fc.boolean(),
   fc.string({ unit: "grapheme" }),
 );
+const priority = fc.oneof(
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.integer(),
+  fc.string({ unit: "grapheme", maxLength: 4 }),
+);
 const tree = fc.letrec((tie) => ({
   node: fc.oneof(
     { depthSize: "small" },
     leaf,
     fc.dictionary(key, tie("node"), { maxKeys: 5, noNullPrototype: true }),
+    fc.record({ ".value": leaf, ".priority": priority }, { noNullPrototype: true }),
+    fc
+      .tuple(fc.dictionary(key, tie("node"), { maxKeys: 5, noNullPrototype: true }), priority)
+      .map(([children, p]) => ({ ...children, ".priority": p })),
   ),
 })).node;
 
@@ -58,6 +67,18 @@ describe("data hash", () => {
     ["true", true],
     ["a map with integer-like keys", { a: 1, "10": 2, "9": 3, "01": 4, "1": 5 }],
     ["an array with a hole", [1, null, 3]],
+    ["a leaf with a number priority", { ".value": "x", ".priority": 2 ** -59 }],
+    ["a leaf with a text priority", { ".value": true, ".priority": "p" }],
+    ["a map with a priority", { a: 1, ".priority": 0.1 }],
+    [
+      "children ordered by priority, not by key",
+      {
+        a: { ".value": 1, ".priority": "z" },
+        b: { ".value": 1, ".priority": 1 },
+        c: 1,
+        "1": { x: 1, ".priority": 1 },
+      },
+    ],
     [
       "a message node",
       { Title: "t", Message: "m", "Badge Index": 3, "Max Views": 5, "Current Views": 0.1, Blocks: 0 },

@@ -20,6 +20,7 @@ import {
   leafOf,
   type Path,
   PRIORITY,
+  priorityOf,
   setAt,
 } from "./tree.ts";
 
@@ -76,12 +77,14 @@ export class Persistence {
     this.begin = db.prepare("BEGIN");
     this.end = db.prepare("COMMIT");
     this.writeAll = db.transaction((before: Json, writes: readonly PathWrite[]) => {
-      // Disjoint paths see the same nodes on their way down, except a priority and a
-      // child of one node: then each write must see the tree as the earlier ones left it.
-      const sequential = writes.length > 1 && writes.some((w) => isPriorityPath(w.path));
+      // Disjoint paths see the same nodes on their way down, except where one write's
+      // effect on a node (its priority, its last child gone) changes what another finds
+      // there: then each write must see the tree as the earlier ones left it.
+      const sequential = writes.length > 1 && writes.some((w) => w.value === null || isPriorityPath(w.path));
       let tree = before;
       for (const w of writes) {
         this.writeOne(tree, w);
+        if (w.value === null && !isPriorityPath(w.path)) this.dropEmptiedPriorities(tree, w.path);
         if (sequential) tree = setAt(tree, w.path, w.value);
       }
     });
@@ -159,6 +162,27 @@ export class Persistence {
     });
   }
 
+  /**
+   * A removal that leaves nodes above it without children leaves them without a priority too
+   * (as `setAt` does in memory): their priority rows go.
+   */
+  private dropEmptiedPriorities(before: Json, path: Path): void {
+    // Only a node with a priority on the way down leaves a row behind; most paths have none.
+    let node = before;
+    let withPriority = priorityOf(node) !== null;
+    for (let i = 0; i < path.length - 1 && isMap(node); i++) {
+      node = childOf(node, path[i] as string);
+      if (priorityOf(node) !== null) withPriority = true;
+    }
+    if (!withPriority) return;
+    const after = setAt(before, path, null);
+    for (let depth = path.length - 1; depth >= 0; depth--) {
+      const at = path.slice(0, depth);
+      if (getAt(after, at) !== null) break;
+      if (priorityOf(getAt(before, at)) !== null) this.deleteOne.run(below(at.join("/"), PRIORITY));
+    }
+  }
+
   /** Sets the priority of `node` (stored at `key`) to `priority`, as `setAt` does in memory. */
   private writePriority(node: Json, key: string, priority: Json): void {
     if (node === null) return; // an absent node keeps no priority
@@ -172,7 +196,8 @@ export class Persistence {
     const leaf = JSON.stringify(leafOf(node));
     if (priority === null) {
       if (!wrapped) return;
-      this.deleteBelow.run(`${key}/`, `${key}0`);
+      this.deleteOne.run(below(key, ".value"));
+      this.deleteOne.run(below(key, PRIORITY));
       this.insert.run(key, leaf);
       return;
     }

@@ -7,6 +7,7 @@ import {
   limitToLast,
   orderByChild,
   orderByKey,
+  orderByPriority,
   orderByValue,
   type QueryConstraint,
   startAfter,
@@ -102,6 +103,42 @@ describe("query filtering", () => {
         if (limit) list.push(limit[0](limit[1]));
         return list;
       });
+  // Children with and without priorities, leaves and maps, for the priority order.
+  const priority = fc.constantFrom<string | number>(-1, 0, 1, 2.5, "a", "m");
+  const prioritised = fc.dictionary(
+    fc.constantFrom("a", "b", "c", "1", "2", "10", "k"),
+    fc.oneof(
+      value,
+      fc.record(
+        { ".value": fc.constantFrom(1, "x", true), ".priority": priority },
+        { noNullPrototype: true },
+      ),
+      fc.record({ s: value, ".priority": priority }, { noNullPrototype: true }),
+    ),
+    { maxKeys: 7, noNullPrototype: true },
+  );
+  const priorityBound = fc.constantFrom<string | number | null>(null, -1, 1, 2, "a", "m");
+
+  it("selects what the client selects by priority, for any data and query", () => {
+    fc.assert(
+      // With no priority among the children, the client's own filter seeks a bound by its key
+      // alone when the node holds over twice the limit; one child with a priority avoids that.
+      fc.property(prioritised, ranged(orderByPriority(), priorityBound, true), (d, c) => {
+        const { mine, theirs } = both({ ...d, k: { ".value": 1, ".priority": 1 } }, c);
+        return mine === theirs;
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ["a leaf", { ".value": 1, ".priority": 1 }],
+    ["a map with a priority of its own", { a: { ".value": 1, ".priority": 1 }, b: 2, ".priority": 5 }],
+  ])("leaves the priority out of a filtered view of %s, as the client does", (_name, data) => {
+    const { mine, theirs } = both(data, [orderByPriority(), limitToFirst(5)]);
+    expect(mine).toBe(theirs);
+  });
+
   const constraints = fc.oneof(
     ranged(orderByChild("s"), bound, true),
     ranged(orderByChild("n/deep"), bound, true),

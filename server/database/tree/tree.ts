@@ -241,8 +241,8 @@ export function setAt(root: Json, path: Path, value: Json, depth = 0): Json {
   if (key === PRIORITY) return withPriority(root, value as Priority);
   const base = isMap(root) ? root : null;
   if (base !== null && isLeafWithPriority(base)) {
-    if (value === null) return root;
-    return withPriority(setAt(null, path, value, depth), base[PRIORITY] as Priority);
+    const map = setAt(null, path, value, depth);
+    return map === null ? root : withPriority(map, base[PRIORITY] as Priority);
   }
   const before = base ? childOf(base, key) : null;
   const after = setAt(before, path, value, depth + 1);
