@@ -59,18 +59,22 @@ function leafWithPriorityHash(node: JsonMap): string {
 
 function mapHash(node: JsonMap): string {
   let text = priorityText(priorityOf(node));
-  // The client walks children in priority order: by priority, then by key.
-  const keys = [...childKeys(node)];
-  if (keys.some((key) => priorityOf(node[key] as Json) !== null)) {
-    keys.sort(
-      (a, b) =>
-        comparePriorities(priorityOf(node[a] as Json), priorityOf(node[b] as Json)) || nameCompare(a, b),
-    );
-  } else {
-    keys.sort(nameCompare);
+  // The client walks children in priority order: by priority, then by key. Each child is
+  // looked up once (a large map's lookups go through its trie).
+  const children: [string, Json][] = [];
+  let prioritised = false;
+  for (const key of childKeys(node)) {
+    const child = node[key] ?? null;
+    if (!prioritised && priorityOf(child) !== null) prioritised = true;
+    children.push([key, child]);
   }
-  for (const key of keys) {
-    const childHash = hashOf(node[key] ?? null);
+  children.sort(
+    prioritised
+      ? (a, b) => comparePriorities(priorityOf(a[1]), priorityOf(b[1])) || nameCompare(a[0], b[0])
+      : (a, b) => nameCompare(a[0], b[0]),
+  );
+  for (const [key, child] of children) {
+    const childHash = hashOf(child);
     if (childHash !== "") text += `:${key}:${childHash}`;
   }
   return text === "" ? "" : sha1Base64(text);
