@@ -15,6 +15,7 @@ import {
   increment,
   limitToFirst,
   limitToLast,
+  onDisconnect,
   onValue,
   orderByPriority,
   push,
@@ -395,6 +396,36 @@ describe("server values as priorities", () => {
     await setWithPriority(ref(writer.db, at), { a: 1 }, 41);
     await setPriority(ref(writer.db, at), asPriority(increment(1)));
     expect((await get(ref(reader.db, at))).priority).toBe(42);
+  });
+});
+
+describe("on disconnect and over REST", () => {
+  it("an onDisconnect write with a priority is made when its device leaves", async () => {
+    const at = fresh();
+    const leaving = await signedInDevice(cloud);
+    await onDisconnect(ref(leaving.db, at)).setWithPriority("gone", 4);
+    const heard = snapshotWhen(ref(reader.db, at), (s) => s.exists());
+    await leaving.close();
+    expect((await heard).exportVal()).toEqual({ ".value": "gone", ".priority": 4 });
+  });
+
+  it("REST writes a priority, shows it in the export format only and orders by it", async () => {
+    const at = fresh();
+    await set(ref(writer.db, at), { a: 1, b: { ".value": 2, ".priority": 1 } });
+    const token = await writer.auth.currentUser?.getIdToken();
+    const rest = (path: string, init: RequestInit = {}) =>
+      fetch(`${cloud.cloud.url}/${at}${path}`, {
+        ...init,
+        headers: { Authorization: `Bearer ${token}` },
+      }).then(async (r) => ({ status: r.status, body: await r.json() }));
+    expect(await rest("/a/.priority.json", { method: "PUT", body: "2" })).toEqual({ status: 200, body: 2 });
+    expect((await rest(".json?format=export")).body).toEqual({
+      a: { ".value": 1, ".priority": 2 },
+      b: { ".value": 2, ".priority": 1 },
+    });
+    expect((await rest(".json")).body).toEqual({ a: 1, b: 2 });
+    expect((await rest('.json?orderBy="$priority"&limitToFirst=1')).body).toEqual({ b: 2 });
+    expect((await get(ref(reader.db, `${at}/a`))).priority).toBe(2);
   });
 });
 
