@@ -89,6 +89,39 @@ describeBrowser("the installable app", () => {
     ]);
   });
 
+  it("offers phone screenshots for the fuller install dialog and iOS's home-screen icon, each at its size", async () => {
+    const result = await phone.page.evaluate(async () => {
+      const size = async (src: string, base: string) => {
+        const image = new Image();
+        image.src = new URL(src, base).href;
+        await image.decode();
+        return `${image.naturalWidth}x${image.naturalHeight}`;
+      };
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      const apple = document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]');
+      if (!link || !apple) return null;
+      const manifest = (await (await fetch(link.href)).json()) as {
+        screenshots: (ManifestIcon & { form_factor?: string; label?: string })[];
+      };
+      const screenshots = await Promise.all(
+        manifest.screenshots.map(async (shot) => ({ ...shot, loaded: await size(shot.src, link.href) })),
+      );
+      const worker = await (await fetch("/sw.js")).text();
+      return { screenshots, apple: await size(apple.href, location.href), worker };
+    });
+    expect(result).not.toBeNull();
+    expect(result?.apple).toBe("180x180");
+    const screenshots = result?.screenshots ?? [];
+    expect(screenshots.length).toBeGreaterThan(0);
+    for (const shot of screenshots) {
+      expect(shot).toMatchObject({ type: "image/png", form_factor: "narrow", label: expect.any(String) });
+      expect(shot.loaded).toBe(shot.sizes);
+      // For the install dialog only: no phone downloads them with the app.
+      expect(result?.worker).not.toContain(shot.src);
+    }
+    expect(result?.worker).toContain("icons/apple-touch-icon.png");
+  });
+
   it("has a service worker take the page on the first visit", async () => {
     expect(await controlled(phone.page)).toBe("activated /sw.js");
   });

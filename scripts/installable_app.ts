@@ -22,6 +22,22 @@ export const APP_ICONS = [
 ] as const;
 
 /**
+ * The screenshots Chromium's fuller install dialog shows, taken from the app at phone size by
+ * scripts/make_app_screenshots.ts. They are for the dialog only and stay out of the precache.
+ */
+export const APP_SCREENSHOTS = [
+  { src: "screenshots/consent.png", label: "The first visit: what the board is, and its terms" },
+  { src: "screenshots/welcome.png", label: "The welcome view, before a session starts" },
+  { src: "screenshots/feed.png", label: "The feed: one message at a time, liked, disliked or reported" },
+].map((shot) => ({ ...shot, sizes: "390x844", type: "image/png", form_factor: "narrow" as const }));
+
+/**
+ * The home-screen icon iOS takes from the page's link (it reads no manifest icons): 180 px,
+ * opaque, since iOS puts a transparent icon on black and rounds the corners itself.
+ */
+export const APPLE_TOUCH_ICON = { src: "icons/apple-touch-icon.png", sizes: "180x180" } as const;
+
+/**
  * The Workbox runtime that generateSW bundles into the worker for the options below (precaching
  * with its navigation route and strategies); the licence notices list them, since the worker is
  * built apart from the bundle Vite sees. The licence test checks this against a built worker.
@@ -58,9 +74,11 @@ export function installableApp(appRoot: string, mode: string): Plugin[] {
       theme_color: THEME_COLOUR,
       background_color: BACKGROUND_COLOUR,
       icons: APP_ICONS.map((icon) => ({ ...icon })),
+      screenshots: APP_SCREENSHOTS,
     },
     workbox: {
       globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest,json}"],
+      globIgnores: ["screenshots/**"],
       // Only page loads get the app's page; the cloud's calls are never navigations.
       navigateFallback: "index.html",
       cleanupOutdatedCaches: true,
