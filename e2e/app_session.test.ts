@@ -27,6 +27,8 @@ const visible = (page: Page, role: "button" | "timer", name?: string) => () =>
     .first()
     .isVisible();
 
+const announcements = (page: Page) => page.getByRole("status", { name: "Announcements" });
+
 describeBrowser("a session", () => {
   let suite: AppSuite;
   beforeAll(async () => {
@@ -144,8 +146,9 @@ describeBrowser("a session", () => {
     expect(lastSecond - closedAt).toBeGreaterThanOrEqual(298_000);
     suite.cloudTime.release();
     await runUntil(page, visible(page, "button", "Get Started"), { stepMs: 250 });
-    // Signed out at 300 s of server time, not before.
+    // Signed out at 300 s of server time, not before, and told so.
     expect((await pageNow(page)) - closedAt).toBeGreaterThanOrEqual(299_000);
+    expect(await announcements(page).textContent()).toBe("You have been signed out.");
     expect(phone.pageErrors).toEqual([]);
     await phone.close();
   });
@@ -189,6 +192,9 @@ describeBrowser("a session", () => {
       const { page } = phone;
       await startAd(phone, "ad=fail");
       await page.getByRole("dialog").getByRole("button", { name: "Try Again" }).waitFor();
+      expect(await announcements(page).textContent()).toBe(
+        "The ad could not be loaded. Press Try Again for another try.",
+      );
       expect(await page.getByRole("dialog", { name: "Test advertisement" }).count()).toBe(0);
       await phone.screenshot("test-ad-failed");
     });

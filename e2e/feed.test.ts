@@ -4,7 +4,8 @@
 
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { thankYouText } from "../src/home/feed_views.tsx";
+import { thankYouAnnouncement, thankYouText } from "../src/home/feed_views.tsx";
+import { newMessageAnnouncement } from "../src/home/message_card.tsx";
 import { reportedEnoughText, reportText } from "../src/home/report_dialog.tsx";
 import { buildFeedPages, type FeedLab, type FeedPages, type FeedPhone, openFeedLab } from "./feed_phones.ts";
 import { describeBrowser } from "./harness.ts";
@@ -113,8 +114,14 @@ describeBrowser("the feed and the composer on phones", () => {
       await a.page.clock.runFor(500);
       await expect.poll(() => pageShown(a)).toBe(0);
       expect(await blasts(a.page)).toBeGreaterThanOrEqual(3);
-      // The composer's fields gave the focus up, which closes a phone's keyboard.
-      expect(await a.page.evaluate(() => document.activeElement === document.body)).toBe(true);
+      // The composer's fields gave the focus up, which closes a phone's keyboard; it went to the
+      // feed's "Post", not to the document's body.
+      expect(await a.page.evaluate(() => document.activeElement?.closest("form") ?? null)).toBe(null);
+      expect(
+        await feed(a.page)
+          .getByRole("button", { name: "Post" })
+          .evaluate((el) => el === document.activeElement),
+      ).toBe(true);
       await a.screenshot("published-particles");
       const lines = await a.call<string[]>("lines");
       for (const line of [
@@ -218,6 +225,95 @@ describeBrowser("the feed and the composer on phones", () => {
       expect(await a.uid()).toBe(null);
       expect(await a.call("errors")).toEqual([]);
       expect(await b.call("errors")).toEqual([]);
+    });
+  });
+
+  describe("focus, announcements, the poster's badge and the confirmation of a publication", () => {
+    let lab: FeedLab;
+    let composerBadge: string | null = null;
+    const titles = { motion: "Lost scarf by the library", "reduced motion": "Found mittens by the pond" };
+    beforeAll(async () => {
+      lab = await openFeedLab(pages);
+    });
+    afterAll(() => lab?.close());
+
+    const announcements = (p: Page) => p.getByRole("status", { name: "Announcements" });
+    const focused = (target: Locator) => target.evaluate((el) => el === document.activeElement);
+
+    it.each([
+      { motion: "motion" as const, reducedMotion: false },
+      { motion: "reduced motion" as const, reducedMotion: true },
+    ])(
+      "with $motion: focus into the composer and back to Post, and a confirmation after publishing",
+      async ({ motion, reducedMotion }) => {
+        const phone = await lab.phone({ reducedMotion });
+        const { page } = phone;
+        await phone.openFeed();
+        const feedPost = feed(page).getByRole("button", { name: "Post" });
+
+        await openComposer(phone);
+        expect(await focused(composer(page).getByRole("heading", { name: "Post" }))).toBe(true);
+        // The badge a publication will carry, the first of the table, not a face of its own.
+        const badgeButton = composer(page).getByRole("button", { name: "Choose a badge" });
+        composerBadge = await badgeButton.locator("img").getAttribute("src");
+        await badgeButton.tap();
+        const drawer = page.getByRole("dialog", { name: "Icons" });
+        const clown = await drawer.getByRole("button", { name: "Clown" }).locator("img").getAttribute("src");
+        await page.keyboard.press("Escape");
+        await drawer.waitFor({ state: "detached" });
+        expect(composerBadge).toBe(clown);
+        await composer(page).getByRole("button", { name: "Close" }).tap();
+        await page.clock.runFor(500);
+        await expect.poll(() => pageShown(phone)).toBe(0);
+        expect(await focused(feedPost)).toBe(true);
+
+        await openComposer(phone);
+        await fillComposer(page, titles[motion], TEXT);
+        // An audience of three: the other case's phone and the reader below leave the last view.
+        await composer(page).getByRole("slider", { name: "Audience" }).focus();
+        await page.keyboard.press("ArrowRight");
+        await page.keyboard.press("ArrowRight");
+        await publish(phone);
+        await page.clock.runFor(500);
+        await expect.poll(() => pageShown(phone)).toBe(0);
+        const notice = page.locator(".feed-page__published");
+        await notice.waitFor();
+        expect(await notice.textContent()).toBe("Your message has been posted.");
+        expect(await announcements(page).textContent()).toBe("Your message has been posted.");
+        expect(await focused(feedPost)).toBe(true);
+        await phone.screenshot(`published-notice-${motion.replace(" ", "-")}`);
+        await phone.expectAccessible();
+        // It goes after a few seconds.
+        await page.clock.runFor(6_000);
+        await notice.waitFor({ state: "detached" });
+      },
+    );
+
+    it("a reader's card shows the composer's badge and is announced; a report moves the focus to the thanks", async () => {
+      const reader = await lab.phone();
+      const { page } = reader;
+      await reader.openFeed();
+      const card = feed(page).getByRole("article");
+      await card.waitFor();
+      const title = await card.getByRole("heading").textContent();
+      expect(Object.values(titles)).toContain(title);
+      expect(await card.getByRole("img", { name: "Clown badge" }).getAttribute("src")).toBe(composerBadge);
+      expect(await announcements(page).textContent()).toBe(newMessageAnnouncement);
+      await reader.screenshot("reader-card-clown");
+
+      const dialog = await openReportDialog(reader);
+      await dialog.getByRole("button", { name: "Report" }).click();
+      await dialog.waitFor({ state: "detached" });
+      await page.clock.runFor(100);
+      const thanks = feed(page).locator(".thank-you__text");
+      expect(await focused(thanks)).toBe(true);
+      expect(await thanks.textContent()).toContain(thankYouText("Tessary"));
+      expect(await announcements(page).textContent()).toBe(thankYouAnnouncement);
+      await reader.screenshot("thank-you-focused");
+      // The kit's word that the button was busy names that button for 7 s after it has gone.
+      await page.clock.runFor(7_000);
+      expect(await focused(thanks)).toBe(true);
+      await reader.expectAccessible();
     });
   });
 

@@ -29,8 +29,11 @@ export interface FeedLab {
   cloud: TestCloud;
   browser: Browser;
   refuseMessageWrites: boolean;
-  /** A new phone; `clock: false` leaves the page on real time (for frame timing). */
-  phone(options?: { clock?: boolean }): Promise<FeedPhone>;
+  /**
+   * A new phone; `clock: false` leaves the page on real time (for frame timing), `reducedMotion`
+   * emulates prefers-reduced-motion.
+   */
+  phone(options?: { clock?: boolean; reducedMotion?: boolean }): Promise<FeedPhone>;
   /** A message on the board under a new account, as another phone publishes it; returns its key. */
   seed(overrides?: Record<string, unknown>): Promise<string>;
   read(path: string): Promise<unknown>;
@@ -81,8 +84,8 @@ export async function openFeedLab(pages: FeedPages): Promise<FeedLab> {
   return Object.assign(lab, {
     cloud,
     browser,
-    async phone(options: { clock?: boolean } = {}): Promise<FeedPhone> {
-      const context = await newPhoneContext(browser);
+    async phone(options: { clock?: boolean; reducedMotion?: boolean } = {}): Promise<FeedPhone> {
+      const context = await newPhoneContext(browser, { reducedMotion: options.reducedMotion });
       contexts.push(context);
       const page = await context.newPage();
       if (options.clock !== false) await page.clock.install({ time: Date.now() });

@@ -7,7 +7,7 @@ export interface FaceBadge {
   readonly label: string;
 }
 
-/** The neutral face on the badge button before a badge is chosen; not one of the twenty. */
+/** The neutral face, not one of the twenty: what a card shows for a badge index outside the table. */
 export const neutralBadgeImage = "assets/face_icons/anonymous.svg";
 
 const badge = (file: string, label: string): FaceBadge => ({ image: `assets/face_icons/${file}.svg`, label });

@@ -6,7 +6,7 @@ import { ApiContext } from "../api_service/api_context.ts";
 import type { ApiService } from "../api_service/api_service.ts";
 import { OnboardScreen } from "../onboarding/onboarding_screen.tsx";
 import type { WebTestAds } from "../platform/test_ads.web.ts";
-import { AppLocale, appLocale } from "../ui/index.ts";
+import { AppLocale, appLocale, liveRegion } from "../ui/index.ts";
 import { RenderErrorBoundary } from "./error_boundary.tsx";
 import "./app.css";
 
@@ -27,6 +27,7 @@ export interface MyAppProps {
 
 export function MyApp({ api, testAds }: MyAppProps) {
   useEffect(() => {
+    liveRegion();
     document.title = appTitle;
     document.documentElement.lang = appLocale;
   }, []);

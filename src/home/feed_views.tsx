@@ -6,7 +6,7 @@ import type { ApiService } from "../api_service/api_service.ts";
 import { DiscordButton } from "../consent/discord_button.tsx";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
-import { assetUrl, InlineLink, TypewriterText, WarningIcon } from "../ui/index.ts";
+import { announce, assetUrl, InlineLink, TypewriterText, WarningIcon } from "../ui/index.ts";
 import "./feed_views.css";
 
 /** Time from the last typed character to the Discord button. */
@@ -23,10 +23,17 @@ export interface ThankYouViewProps {
   onFinished: () => void;
 }
 
+/** Said when the thank-you view replaces a message the user reported or removed. */
+export const thankYouAnnouncement = "Thank you. This message is no longer shown to you.";
+
 export function ThankYouView({ api, discordOpacity, onFinished }: ThankYouViewProps) {
   const live = useRef(true);
+  const text = useRef<HTMLParagraphElement>(null);
   useEffect(() => {
     live.current = true;
+    announce(thankYouAnnouncement);
+    // The report's dialog and its control are gone: the focus goes to what replaced them.
+    text.current?.focus({ preventScroll: true });
     return () => {
       live.current = false;
     };
@@ -40,7 +47,7 @@ export function ThankYouView({ api, discordOpacity, onFinished }: ThankYouViewPr
   };
   return (
     <div className="thank-you">
-      <p className="thank-you__text">
+      <p className="thank-you__text" ref={text} tabIndex={-1}>
         <TypewriterText
           text={thankYouText(api.developerName)}
           msPerChar={40}

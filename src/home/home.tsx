@@ -7,7 +7,7 @@ import { debugLog } from "../diagnostics/debug_console.ts";
 import { useBackAction } from "../platform/back_action.ts";
 import { useObservable } from "../state/use_observable.ts";
 import { useOwned } from "../state/use_owned.ts";
-import { type FadeTiming, FadingText, Screen } from "../ui/index.ts";
+import { announce, type FadeTiming, FadingText, Screen } from "../ui/index.ts";
 import { drawFactIndex, funFacts } from "./fun_facts.ts";
 import { HomeContext, useHome } from "./provider/home_context.ts";
 import { HomeProvider } from "./provider/home_provider.ts";
@@ -50,6 +50,8 @@ export const statusTiming: FadeTiming = {
 };
 
 function LoadingView({ fact, status }: { fact: string; status: string }) {
+  // Said once; the status below fades in and out, which a live region would read at each showing.
+  useEffect(() => announce("Loading"), []);
   return (
     <Screen emptyTopBar label="Loading" bodyClassName="home-loading">
       <div className="home-loading-column">
@@ -58,7 +60,7 @@ function LoadingView({ fact, status }: { fact: string; status: string }) {
           <FadingText items={[fact]} timing={factTiming} repeat={1} />
         </p>
         <div className="home-loading-square" aria-hidden="true" />
-        <div className="home-status-box" role="status">
+        <div className="home-status-box">
           <FadingText items={[status]} timing={statusTiming} className="home-status" />
         </div>
       </div>

@@ -1,12 +1,13 @@
 // The message card: badge, title, the typed text, the views and either the reactions or the
 // coins notice of a last view.
 
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { faceBadgeAt, neutralBadgeImage } from "../api_service/face_badges.ts";
 import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import type { MessageInstance } from "../models/message.ts";
 import type { Clock } from "../state/clock.ts";
 import {
+  announce,
   assetUrl,
   Chip,
   EyeIcon,
@@ -25,6 +26,8 @@ import "./message_card.css";
 /** The coins notice: fades in over the first half, holds to 80 %, fades out; 1 second apart. */
 const coinsNoticeTiming = { durationMs: 6000, fadeInEnd: 0.5, fadeOutStart: 0.8, pauseMs: 1000 };
 
+export const newMessageAnnouncement = "A new message is shown.";
+
 export interface MessageCardProps {
   message: MessageInstance;
   home: HomeProvider;
@@ -33,6 +36,8 @@ export interface MessageCardProps {
 
 export function MessageCard({ message, home, clock }: MessageCardProps) {
   const [reporting, setReporting] = useState(false);
+  // Once per card, which is made anew for each message; the card itself then reads its title.
+  useEffect(() => announce(newMessageAnnouncement), []);
   // A badge index outside the table shows the neutral face rather than nothing.
   const badge = faceBadgeAt(message.iconIndex);
   const react = (kind: "like" | "dislike") => (selected: boolean) => {

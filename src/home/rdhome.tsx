@@ -10,12 +10,24 @@ import { debugLog } from "../diagnostics/debug_console.ts";
 import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import { PostPage } from "../post_page/post_page.tsx";
 import { useOwned } from "../state/use_owned.ts";
-import { PageView, ParticleController, ParticleEffect, PostButton, Screen, TopBar } from "../ui/index.ts";
+import {
+  announce,
+  PageView,
+  ParticleController,
+  ParticleEffect,
+  PostButton,
+  Screen,
+  TopBar,
+} from "../ui/index.ts";
 import { EmptyView, ThankYouView } from "./feed_views.tsx";
 import { MessageCard } from "./message_card.tsx";
 import { useHome } from "./provider/home_context.ts";
 import { SlowDownDialog } from "./slow_down_dialog.tsx";
 import "./rdhome.css";
+
+/** The confirmation shown and announced when the feed comes back after a publication. */
+export const publishedText = "Your message has been posted.";
+const publishedNoticeMs = 6_000;
 
 export interface RDHOME2Props {
   /** The session's countdown, shown in the top bar; the home wrapper that owns the session makes it. */
@@ -27,6 +39,16 @@ export function RDHOME2({ timer }: RDHOME2Props) {
   const api = useApi();
   const particles = useOwned(() => new ParticleController());
   const [discordOpacity, setDiscordOpacity] = useState(0);
+  // The confirmation of a publication: shown a few seconds, with or without the particles.
+  const [published, setPublished] = useState(false);
+  useEffect(() => {
+    if (!published) return;
+    let live = true;
+    api.clock.delay(publishedNoticeMs).then(() => live && setPublished(false), reportUncaughtError);
+    return () => {
+      live = false;
+    };
+  }, [api, published]);
 
   useEffect(() => debugLog("home has now been initialized"), []);
 
@@ -38,6 +60,8 @@ export function RDHOME2({ timer }: RDHOME2Props) {
         // Closes the on-screen keyboard of the composer's fields.
         if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
         particles.play();
+        setPublished(true);
+        announce(publishedText);
       }
     },
     [api, particles],
@@ -56,6 +80,7 @@ export function RDHOME2({ timer }: RDHOME2Props) {
             discordOpacity={discordOpacity}
             onDiscord={() => setDiscordOpacity(1)}
             timer={timer}
+            published={published}
           />,
           <PostPage key="post" />,
         ]}
@@ -70,9 +95,11 @@ interface FeedPageProps {
   discordOpacity: number;
   onDiscord: () => void;
   timer: ReactNode;
+  /** Shows the confirmation of a publication above the "Post" button. */
+  published: boolean;
 }
 
-function FeedPage({ api, discordOpacity, onDiscord, timer }: FeedPageProps) {
+function FeedPage({ api, discordOpacity, onDiscord, timer, published }: FeedPageProps) {
   const home = useHome();
   const [slowDown, setSlowDown] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -115,7 +142,13 @@ function FeedPage({ api, discordOpacity, onDiscord, timer }: FeedPageProps) {
       }
       bottomBar={
         <div className="feed-page__bottom">
-          <PostButton onPressed={() => post().catch(reportUncaughtError)} />
+          {/* The live region says the same words. */}
+          {published && (
+            <p className="feed-page__published" aria-hidden="true">
+              {publishedText}
+            </p>
+          )}
+          <PostButton takesFocus onPressed={() => post().catch(reportUncaughtError)} />
         </div>
       }
     >

@@ -1,7 +1,7 @@
 // The ad dialog behind "Get Started": one rewarded advertisement before sign-in. Its state
 // object lives exactly as long as the dialog is open, so each opening starts afresh.
 
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { useApi } from "../api_service/api_context.ts";
 import { appSettings } from "../config/settings.ts";
 import { TosPage } from "../consent/tos_page.tsx";
@@ -9,6 +9,7 @@ import { platformService } from "../platform/services.ts";
 import type { Clock } from "../state/clock.ts";
 import { useObservable } from "../state/use_observable.ts";
 import { useOwned } from "../state/use_owned.ts";
+import { announce } from "../ui/announcer.ts";
 import { Button } from "../ui/button.tsx";
 import { AppDialog } from "../ui/dialog.tsx";
 import { CheckCircleSymbol, ErrorCircleSymbol } from "../ui/icons.tsx";
@@ -38,6 +39,11 @@ export function AdDialog({ onClose, clock }: AdDialogProps) {
   );
   const [termsOpen, setTermsOpen] = useState(false);
   const context: DialogContext = useMemo(() => ({ close: onClose }), [onClose]);
+
+  const failed = check.adLoaded === false && check.isLoading === false;
+  useEffect(() => {
+    if (failed) announce("The ad could not be loaded. Press Try Again for another try.");
+  }, [failed]);
 
   const press = () => {
     // The spinner stands for a request under way: a second one is not started.

@@ -64,7 +64,11 @@ export function PostPage() {
                 <CloseIcon color="#000000" size={26} />
               </IconButton>
             }
-            middle={<h1 className="post-page__title">Post</h1>}
+            middle={
+              <h1 className="post-page__title" tabIndex={-1} data-autofocus>
+                Post
+              </h1>
+            }
             trailing={<span className="post-page__bar-balance" />}
           />
         }

@@ -11,6 +11,7 @@ export {
   TypewriterText,
   type TypewriterTextProps,
 } from "./animated_text.tsx";
+export { announce, liveRegion } from "./announcer.ts";
 export { assetUrl, hasAsset } from "./assets.ts";
 export { Button, type ButtonProps, type ButtonVariant, IconButton, type IconButtonProps } from "./button.tsx";
 export { Chip, type ChipProps, ChipRow, type ChipRowProps } from "./chip.tsx";

@@ -1,10 +1,13 @@
 // A vertical page view driven by a PageController. The pages sit on one track that the
 // controller's position moves with a transform; the user cannot swipe it, only the controller
-// moves it. Pages other than the one shown are inert: not focusable, not read out.
+// moves it. Pages other than the one shown are inert: not focusable, not read out. When the
+// page shown changes, it takes the focus that the inert page held (or the focus lost to the
+// document's body): its element marked `data-autofocus`, or the page itself.
 
-import { type ReactNode, useEffect, useLayoutEffect } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import type { PageController } from "../state/page_controller.ts";
 import { useObservable } from "../state/use_observable.ts";
+import { focusPage } from "./focus_page.ts";
 import "./page_view.css";
 
 export interface PageViewProps {
@@ -34,12 +37,28 @@ export function PageView({ controller, pages, reverse, onPageChanged, label, cla
 
   const position = Math.min(Math.max(controller.page, 0), Math.max(count - 1, 0));
   const shown = controller.currentPage;
+  const box = useRef<HTMLElement>(null);
+  const lastShown = useRef(shown);
+  useEffect(() => {
+    if (lastShown.current === shown) return;
+    lastShown.current = shown;
+    const active = document.activeElement;
+    const page = box.current?.querySelector<HTMLElement>(`:scope > .ui-page-track > [data-page="${shown}"]`);
+    if (!page || page.contains(active)) return;
+    // Focus elsewhere (a dialog above the pages) stays where it is.
+    if (active && active !== document.body && !box.current?.contains(active)) return;
+    focusPage(page);
+  }, [shown]);
   // Where the track stands, in pages from the top of the track.
   const offset = reverse ? count - 1 - position : position;
   const order = pages.map((_, i) => (reverse ? count - 1 - i : i));
 
   return (
-    <section className={["ui-page-view", className ?? ""].filter(Boolean).join(" ")} aria-label={label}>
+    <section
+      ref={box}
+      className={["ui-page-view", className ?? ""].filter(Boolean).join(" ")}
+      aria-label={label}
+    >
       <div
         className="ui-page-track"
         style={{ height: `${count * 100}%`, transform: `translate3d(0, ${(-offset * 100) / count}%, 0)` }}

@@ -8,6 +8,7 @@ import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 
 import { type Clock, systemClock, type Timer } from "../state/clock.ts";
 import { Curves, type PageController, type PageMove } from "../state/page_controller.ts";
 import { useObservable } from "../state/use_observable.ts";
+import { focusPage } from "./focus_page.ts";
 import "./swipe_pages.css";
 
 export interface SwipePagesProps {
@@ -111,7 +112,7 @@ export function SwipePages({
     const page = box.current?.querySelector<HTMLElement>(
       `:scope > .ui-swipe-track > [data-page="${shownPage}"]`,
     );
-    if (lost && page && !page.contains(active)) page.focus({ preventScroll: true });
+    if (lost && page && !page.contains(active)) focusPage(page);
   }, [shownPage]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
@@ -131,15 +132,6 @@ export function SwipePages({
       aria-label={label}
       data-position={Math.round(position * 1000) / 1000}
       onKeyDown={onKeyDown}
-      // Focus on something placed outside its page can scroll this box or a page's box, which
-      // only the transform may move: put them back.
-      onScrollCapture={(e) => {
-        const el = e.target as HTMLElement;
-        if (el === e.currentTarget || el.classList.contains("ui-swipe-page")) {
-          el.scrollTop = 0;
-          el.scrollLeft = 0;
-        }
-      }}
       // In the capture phase: the kit's buttons stop pointer events from bubbling past them.
       onPointerDownCapture={(e) => {
         if (controller.isAnimating || settle.current || !e.isPrimary) return;
@@ -189,8 +181,6 @@ export function SwipePages({
             className="ui-swipe-page"
             style={{ width: `${100 / count}%` }}
             data-page={index}
-            // Focusable by script only: it takes the focus when it comes into view.
-            tabIndex={-1}
             inert={index !== Math.round(position)}
           >
             {page}

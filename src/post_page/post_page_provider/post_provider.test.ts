@@ -1,7 +1,7 @@
 import { get, ref } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts";
-import { neutralBadgeImage } from "../../api_service/face_badges.ts";
+import { faceBadges, neutralBadgeImage } from "../../api_service/face_badges.ts";
 import { makeDevice, settle, type TestDevice } from "../../api_service/testing.ts";
 import { messageTooShort, titleTooShort } from "../../api_service/word_filter.ts";
 import { MAIN_USER_KEY } from "../../constants/boxes.ts";
@@ -45,10 +45,15 @@ function composer(): { provider: PostProvider; dialogs: string[]; run: () => Pro
 const remote = async (path: string) => (await get(ref(d.device.db, path))).val() as unknown;
 
 describe("badge choice", () => {
-  it("starts on Clown selected with the neutral face on the button", () => {
+  it("starts on Clown selected with Clown's picture on the button, the badge its readers will see", () => {
     const { provider } = composer();
     expect([...provider.badges.entries()].filter(([, e]) => e.selected).map(([n]) => n)).toEqual(["Clown"]);
-    expect([provider.badgeImage, provider.badgeIndex, provider.maxViews]).toEqual([neutralBadgeImage, 0, 1]);
+    expect([provider.badgeImage, provider.badgeIndex, provider.maxViews]).toEqual([
+      faceBadges[0].image,
+      0,
+      1,
+    ]);
+    expect(provider.badgeImage).not.toBe(neutralBadgeImage);
   });
 
   it.each([

@@ -4,7 +4,7 @@
 
 import { type ApiService, homePageMove } from "../../api_service/api_service.ts";
 import { audienceLimit } from "../../api_service/board_tree.ts";
-import { faceBadges, neutralBadgeImage } from "../../api_service/face_badges.ts";
+import { faceBadges } from "../../api_service/face_badges.ts";
 import { messageRule, titleRule } from "../../api_service/word_filter.ts";
 import { type Boxes, MAIN_USER_KEY } from "../../constants/boxes.ts";
 import { debugLog } from "../../diagnostics/debug_console.ts";
@@ -34,7 +34,8 @@ export class PostProvider extends Observable {
   readonly badges: Map<string, BadgeEntry> = new Map(
     faceBadges.map((b, i) => [b.label, { icon: b.image, selected: i === 0 }]),
   );
-  badgeImage = neutralBadgeImage;
+  /** Clown's picture until another is chosen: the badge a publication carries, as readers see it. */
+  badgeImage = faceBadges[0].image;
   badgeIndex = 0;
   private publishing = false;
 
