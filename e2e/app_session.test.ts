@@ -114,6 +114,28 @@ describeBrowser("a session", () => {
     });
   });
 
+  it("a reload during a session goes to the home screen without showing the welcome view first", async () => {
+    const phone = await suite.phone({ clock: "now" });
+    const { page } = phone;
+    await signIn(suite, phone);
+    suite.cloudTime.release();
+    // Watches every change of the page from its first moment on.
+    await page.addInitScript(() => {
+      const seen = { welcome: false };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes("Get Started")) seen.welcome = true;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await phone.reload();
+    await runUntil(page, () => page.getByText("FUN FACT:").isVisible(), { stepMs: 20 });
+    expect(
+      await page.evaluate(() => (window as unknown as { seen: { welcome: boolean } }).seen.welcome),
+    ).toBe(false);
+    await phone.screenshot("reload-during-session");
+    await phone.close();
+  });
+
   // The session's times are the server's: the account's creation time, and "now" as the device
   // clock plus the offset that the database SDK measured when it connected.
   it.each([

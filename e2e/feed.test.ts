@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { thankYouAnnouncement, thankYouText } from "../src/home/feed_views.tsx";
 import { newMessageAnnouncement } from "../src/home/message_card.tsx";
 import { reportedEnoughText, reportText } from "../src/home/report_dialog.tsx";
+import { draftWarningText } from "../src/post_page/session_end_warning.ts";
 import { buildFeedPages, type FeedLab, type FeedPages, type FeedPhone, openFeedLab } from "./feed_phones.ts";
 import { describeBrowser } from "./harness.ts";
 
@@ -23,6 +24,27 @@ const dislikeChip = (p: Page) => p.getByRole("button", { name: /^Dislike \d+$/ }
 const pageShown = (phone: FeedPhone) => phone.call<number>("page");
 const blasts = async (p: Page) =>
   Number(await p.locator("canvas.particle-effect").getAttribute("data-blasts"));
+
+/**
+ * Whether a finger 21 px above, below, left and right of the control's middle still touches it:
+ * a touch area of at least 44 x 44 px. Also the control's drawn height, which must not change.
+ */
+async function touchArea(control: Locator): Promise<{ reached: boolean[]; height: number }> {
+  return control.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const [x, y] = [r.x + r.width / 2, r.y + r.height / 2];
+    const points = [
+      [x, y - 21],
+      [x, y + 21],
+      [x - 21, y],
+      [x + 21, y],
+    ];
+    return {
+      reached: points.map(([px, py]) => el.contains(document.elementFromPoint(px, py))),
+      height: r.height,
+    };
+  });
+}
 
 /** Opens the composer from the feed and waits for the move to end. */
 async function openComposer(phone: FeedPhone): Promise<void> {
@@ -286,6 +308,24 @@ describeBrowser("the feed and the composer on phones", () => {
         // It goes after a few seconds.
         await page.clock.runFor(6_000);
         await notice.waitFor({ state: "detached" });
+
+        // Right after the publication, "Slow down" lies above everything on the feed.
+        await feedPost.tap();
+        const slowDown = page.getByRole("dialog", { name: "Slow down" });
+        await slowDown.waitFor();
+        await page.clock.runFor(300);
+        const onTop = await page.evaluate(() =>
+          [
+            [195, 300],
+            [195, 422],
+            [60, 120],
+            [330, 700],
+          ].every(([x, y]) => document.elementFromPoint(x, y)?.closest(".ui-dialog-overlay") != null),
+        );
+        expect(onTop).toBe(true);
+        await phone.screenshot(`slow-down-on-top-${motion.replace(" ", "-")}`);
+        await page.mouse.click(10, 10);
+        await slowDown.waitFor({ state: "detached" });
       },
     );
 
@@ -299,6 +339,8 @@ describeBrowser("the feed and the composer on phones", () => {
       expect(Object.values(titles)).toContain(title);
       expect(await card.getByRole("img", { name: "Clown badge" }).getAttribute("src")).toBe(composerBadge);
       expect(await announcements(page).textContent()).toBe(newMessageAnnouncement);
+      for (const chip of [likeChip(page), dislikeChip(page)])
+        expect(await touchArea(chip)).toEqual({ reached: [true, true, true, true], height: 36 });
       await reader.screenshot("reader-card-clown");
 
       const dialog = await openReportDialog(reader);
@@ -317,12 +359,56 @@ describeBrowser("the feed and the composer on phones", () => {
     });
   });
 
+  describe("the composer near the end of the session", () => {
+    let lab: FeedLab;
+    beforeAll(async () => {
+      lab = await openFeedLab(pages);
+    });
+    afterAll(() => lab?.close());
+
+    it("says 30 s ahead that the draft will be lost, and not before", async () => {
+      const phone = await lab.phone();
+      const { page } = phone;
+      await phone.openFeed();
+      await openComposer(phone);
+      await fillComposer(page, "A draft near the end", TEXT);
+      const timer = page.getByRole("timer");
+      const warning = composer(page).getByText(draftWarningText);
+      const secondsLeft = async () => {
+        const [m, s] = (await timer.innerText()).split(":").map(Number);
+        return m * 60 + s;
+      };
+      // The countdown shows 0:00 until its first tick.
+      while ((await timer.innerText()) === "0:00") await page.clock.runFor(250);
+      await page.clock.fastForward(Math.max(0, ((await secondsLeft()) - 32) * 1000));
+      while ((await secondsLeft()) > 31) await page.clock.runFor(1000);
+      expect(await warning.count()).toBe(0);
+      while ((await secondsLeft()) > 30) await page.clock.runFor(250);
+      await page.clock.runFor(1000);
+      await warning.waitFor();
+      expect(await page.getByRole("status", { name: "Announcements" }).textContent()).toBe(draftWarningText);
+      await phone.screenshot("composer-session-ending");
+      await phone.expectAccessible();
+    });
+  });
+
   describe("a message reported by enough users, and the empty feed", () => {
     let lab: FeedLab;
     beforeAll(async () => {
       lab = await openFeedLab(pages);
     });
     afterAll(() => lab?.close());
+
+    it('the empty view\'s "sign out" has a touch area of 44 x 44 px and looks as before', async () => {
+      const phone = await lab.phone();
+      await phone.openFeed();
+      const link = feed(phone.page).getByRole("link", { name: "sign out" });
+      await link.waitFor();
+      const area = await touchArea(link);
+      expect(area.reached).toEqual([true, true, true, true]);
+      expect(area.height).toBeLessThan(24);
+      await phone.context.close();
+    });
 
     it('the empty view\'s "sign out" ends the session', async () => {
       const phone = await lab.phone();

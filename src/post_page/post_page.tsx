@@ -13,6 +13,7 @@ import { useObservable } from "../state/use_observable.ts";
 import { useOwned } from "../state/use_owned.ts";
 import { useShownPage } from "../state/use_shown_page.ts";
 import {
+  announce,
   assetUrl,
   CloseIcon,
   CounterField,
@@ -27,6 +28,7 @@ import {
 import { DrawerBody } from "./drawer_body.tsx";
 import { PostContext, usePost } from "./post_page_provider/post_context.ts";
 import { PostProvider, publish, registerComposerFields } from "./post_page_provider/post_provider.ts";
+import { draftWarningText, useSessionEndingSoon } from "./session_end_warning.ts";
 import { UploadErrorDialog } from "./upload_error_dialog.tsx";
 import "./post_page.css";
 
@@ -43,6 +45,11 @@ export function PostPage() {
   // While the composer is shown, back closes it as its cross does, the draft kept.
   const shown = useShownPage(api.homePager) === 1;
   useBackAction(close, shown);
+  const endingSoon = useSessionEndingSoon(api);
+  const warn = endingSoon && shown;
+  useEffect(() => {
+    if (warn) announce(draftWarningText);
+  }, [warn]);
   const publishNow = () => {
     publish(provider, api, {
       removeFocus: () => {
@@ -85,6 +92,11 @@ export function PostPage() {
           </div>
         }
       >
+        {endingSoon && (
+          <p className="post-page__ending" aria-hidden={!shown || undefined}>
+            {draftWarningText}
+          </p>
+        )}
         <PostBody />
       </Screen>
       <Drawer isOpen={isDrawerOpen} onOpenChange={setDrawerOpen} label="Icons">

@@ -1,7 +1,8 @@
 // A line of text that is never wrapped and, when wider than its box, is drawn smaller as a
-// whole until it fits. Measured before paint, so it never shows at the wrong size.
+// whole until it fits. Measured before paint, so it never shows at the wrong size, and only
+// when the text, its size or the box's width changes (and once the fonts have loaded).
 
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import "./fit_line.css";
 
 export interface FitLineProps {
@@ -17,25 +18,40 @@ export function FitLine({ fontSize, children, className, as: Tag = "div" }: FitL
   const line = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
 
-  useLayoutEffect(() => {
+  const measure = useCallback(() => {
     const outer = box.current;
     const inner = line.current;
     if (!outer || !inner) return;
-    const measure = () => {
-      // The line's natural width at the full size is its width now divided by the current scale.
-      const natural = inner.getBoundingClientRect().width / (Number(inner.dataset.scale) || 1);
-      const room = outer.clientWidth;
-      // A hair under the exact ratio: glyph widths do not scale perfectly with the font size.
-      const next = natural > room && natural > 0 ? (room / natural) * 0.995 : 1;
-      setScale((s) => (Math.abs(s - next) < 0.001 ? s : next));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
+    // The line's natural width at the full size is its width now divided by the current scale.
+    const natural = inner.getBoundingClientRect().width / (Number(inner.dataset.scale) || 1);
+    const room = outer.clientWidth;
+    // A hair under the exact ratio: glyph widths do not scale perfectly with the font size.
+    const next = natural > room && natural > 0 ? (room / natural) * 0.995 : 1;
+    setScale((s) => (Math.abs(s - next) < 0.001 ? s : next));
+  }, []);
+
+  // The text or its size changed. (Children that are plain text compare by value.)
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again when what is drawn changes
+  useLayoutEffect(measure, [measure, children, fontSize]);
+
+  // The box's width changed, or the fonts arrived; the line's own resizing (by the scale) is not a cause.
+  useEffect(() => {
+    const outer = box.current;
+    if (!outer) return;
+    let width = outer.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (outer.clientWidth === width) return;
+      width = outer.clientWidth;
+      measure();
+    });
     observer.observe(outer);
-    observer.observe(inner);
-    document.fonts?.ready.then(measure).catch(() => {});
-    return () => observer.disconnect();
-  });
+    let live = true;
+    document.fonts?.ready.then(() => live && measure()).catch(() => {});
+    return () => {
+      live = false;
+      observer.disconnect();
+    };
+  }, [measure]);
 
   return (
     <Tag ref={box as never} className={["fit-line", className].filter(Boolean).join(" ")}>
