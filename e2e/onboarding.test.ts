@@ -285,14 +285,14 @@ describeBrowser("onboarding", () => {
       await page.clock.runFor(1000);
       await expect.poll(() => shownPage(page)).toBe("0");
       expect(await inView(heading)).toBe(true);
-      expect(await focusOnBody(page)).toBe(false);
+      expect(await heading.evaluate((el) => el === document.activeElement)).toBe(true);
       await page.keyboard.press("ArrowRight");
       await page.clock.runFor(1000);
       await expect.poll(() => shownPage(page)).toBe("1");
 
-      // The document page's own way back: the first thing on it, drawn when the keyboard reaches it.
+      // The document page's own way back: it takes the focus as the page comes, and is drawn
+      // while the keyboard holds it there.
       const back = page.getByRole("button", { name: "Back to the first page" });
-      await page.keyboard.press("Tab");
       expect(await back.evaluate((el) => el === document.activeElement)).toBe(true);
       expect(await inView(back)).toBe(true);
       await phone.screenshot("document-page-way-back");

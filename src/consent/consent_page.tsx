@@ -82,7 +82,8 @@ export function FirstPage({ provider }: { provider: ConsentState }) {
   };
   return (
     <div className="consent-first">
-      <h1 className="consent-heading">
+      {/* Takes the focus when this page slides back into view, so a screen reader says where it is. */}
+      <h1 className="consent-heading" tabIndex={-1} data-autofocus>
         Welcome to
         <br />
         {api.developerName}
@@ -153,6 +154,7 @@ export function ThirdPage({ provider }: { provider: ConsentState }) {
       <Button
         variant="text"
         className="consent-document-back"
+        data-autofocus
         onPress={() => void provider.pageController.animateToPage(0, pageMove)}
       >
         Back to the first page
