@@ -5,6 +5,12 @@
 
 import type { Clock, Timer } from "../state/clock.ts";
 
+/**
+ * Offsets smaller than this are taken as none: the SDK measures the offset against the moment
+ * the server's greeting arrives, so it carries the connection's delay, which is no wrong clock.
+ */
+export const offsetNoiseMs = 2_000;
+
 export class ServerClock implements Clock {
   private offset = 0;
   private known = false;
@@ -24,7 +30,7 @@ export class ServerClock implements Clock {
 
   setOffset(ms: number): void {
     if (!Number.isFinite(ms)) return;
-    this.offset = ms;
+    this.offset = Math.abs(ms) < offsetNoiseMs ? 0 : ms;
     this.known = true;
     for (const wake of this.waiting) wake();
     this.waiting.clear();
