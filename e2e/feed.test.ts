@@ -564,10 +564,11 @@ describeBrowser("the feed and the composer on phones", () => {
       expect(Number(await notice.getAttribute("data-opacity"))).toBeGreaterThan(0.9);
       await c.page.clock.runFor(500);
       await c.screenshot("card-last-view");
-      await c.expectAccessible();
       // A whole cycle later it shows again.
       await c.page.clock.runFor(7000);
       expect(Number(await notice.getAttribute("data-opacity"))).toBeGreaterThan(0.9);
+      // Last: axe-core runs on the flowing clock and would move the cycle above by its own time.
+      await c.expectAccessible();
       expect(await c.call("coins")).toBe(75);
       expect(await a.call("coins")).toBe(50);
     });
