@@ -88,6 +88,7 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
       shareWork: settings.shareWork,
       firstMessageTimeoutMs: settings.firstMessageTimeoutMs,
       maxListensPerConnection: settings.maxListensPerConnection,
+      maxMessageKeys: settings.maxMessageKeys,
       maxQueuedBytesPerAccount: settings.maxQueuedBytesPerAccount,
       maxQueuedBytesTotal: settings.maxQueuedBytesTotal,
     });

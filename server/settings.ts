@@ -50,6 +50,8 @@ export interface CloudSettings {
   firstMessageTimeoutMs: number;
   /** Listens one websocket may hold at once. */
   maxListensPerConnection: number;
+  /** Keys (object members and array elements) one websocket message may hold, counted while it arrives. */
+  maxMessageKeys: number;
   /** Bytes queued for all the connections of one account together, past which its heaviest is dropped. */
   maxQueuedBytesPerAccount: number;
   /** Bytes queued for all connections together, past which the heaviest is dropped. */
@@ -95,6 +97,7 @@ export const DEFAULT_SETTINGS: Readonly<CloudSettings> = Object.freeze({
   requestTimeoutMs: 120_000,
   firstMessageTimeoutMs: 10_000,
   maxListensPerConnection: 1_000,
+  maxMessageKeys: 100_000,
   // Four clients' worth at the per-connection cap (16 MiB).
   maxQueuedBytesPerAccount: 64 * 1024 * 1024,
   maxQueuedBytesTotal: 1024 * 1024 * 1024,
@@ -136,6 +139,7 @@ function checkSettings(s: CloudSettings): void {
     "requestTimeoutMs",
     "firstMessageTimeoutMs",
     "maxListensPerConnection",
+    "maxMessageKeys",
     "maxQueuedBytesPerAccount",
     "maxQueuedBytesTotal",
   ] as const) {
@@ -184,6 +188,7 @@ export const USAGE = `Usage: npm run cloud -- [options]
   --request-timeout-ms MS   time to send a whole request              env CLOUD_REQUEST_TIMEOUT_MS default 120000
   --first-message-timeout-ms MS  time a new websocket has to speak    env CLOUD_FIRST_MESSAGE_TIMEOUT_MS default 10000
   --max-listens N           listens one websocket may hold            env CLOUD_MAX_LISTENS_PER_CONNECTION default 1000
+  --max-message-keys N      keys one websocket message may hold       env CLOUD_MAX_MESSAGE_KEYS default 100000
   --max-queued-per-account BYTES  queued for one account's connections  env CLOUD_MAX_QUEUED_BYTES_PER_ACCOUNT default 67108864
   --max-queued-total BYTES  queued for all connections                env CLOUD_MAX_QUEUED_BYTES_TOTAL default 1073741824
 
@@ -219,6 +224,7 @@ const FLAGS = {
   "request-timeout-ms": "CLOUD_REQUEST_TIMEOUT_MS",
   "first-message-timeout-ms": "CLOUD_FIRST_MESSAGE_TIMEOUT_MS",
   "max-listens": "CLOUD_MAX_LISTENS_PER_CONNECTION",
+  "max-message-keys": "CLOUD_MAX_MESSAGE_KEYS",
   "max-queued-per-account": "CLOUD_MAX_QUEUED_BYTES_PER_ACCOUNT",
   "max-queued-total": "CLOUD_MAX_QUEUED_BYTES_TOTAL",
 } as const;
@@ -275,6 +281,7 @@ export function settingsFromCommandLine(
     requestTimeoutMs: integer("request-timeout-ms"),
     firstMessageTimeoutMs: integer("first-message-timeout-ms"),
     maxListensPerConnection: integer("max-listens"),
+    maxMessageKeys: integer("max-message-keys"),
     maxQueuedBytesPerAccount: integer("max-queued-per-account"),
     maxQueuedBytesTotal: integer("max-queued-total"),
   });

@@ -41,19 +41,50 @@ function framed(message: string): string[] {
 }
 
 describe("before sign-in a connection may only send small messages", () => {
-  it.each<[string, (c: RawClient) => void, RegExp]>([
+  it.each<[string, (c: RawClient) => void, number, RegExp]>([
     [
       "a long request in frames",
       (c) => {
         for (const f of framed(request(1, "p", { p: "/big", d: "x".repeat(200_000) }))) c.sendText(f);
       },
+      1,
       /over the limit/,
     ],
     [
       "one large frame",
       (c) => c.sendText(request(1, "p", { p: "/big", d: "x".repeat(60_000) })),
+      1,
       /over the limit/,
     ],
+    [
+      "a long request after a refused token",
+      (c) => {
+        c.sendText(request(1, "auth", { cred: "forged" }));
+        for (const f of framed(request(2, "p", { p: "/big", d: "x".repeat(20_000) }))) c.sendText(f);
+      },
+      2,
+      /over the limit/,
+    ],
+  ])(
+    "answers %s with a refusal the client reports, and goes on serving that connection",
+    async (_name, send, r, reason) => {
+      const bad = await handshaken();
+      try {
+        send(bad);
+        for (;;) {
+          const m = (await bad.next()) as { d: { r?: number; b: { s: string; d: string } } };
+          if (m.d.r !== r) continue;
+          expect(m.d.b).toEqual({ s: "too_big", d: expect.stringMatching(reason) });
+          break;
+        }
+        expect((await bad.request("g", { p: "/nothing", q: {} })).reply.s).toBe("permission_denied");
+      } finally {
+        bad.ws.terminate();
+      }
+    },
+  );
+
+  it.each<[string, (c: RawClient) => void, RegExp]>([
     [
       "a frame over the client's frame size",
       (c) => c.sendText("x".repeat(70_000)),
@@ -61,14 +92,20 @@ describe("before sign-in a connection may only send small messages", () => {
     ],
     ["a frame count no message within the limit needs", (c) => c.sendText("999999"), /1?999999 frames/],
     [
-      "a long request after a refused token",
+      "a long message that is not a request",
       (c) => {
-        c.sendText(request(1, "auth", { cred: "forged" }));
-        for (const f of framed(request(2, "p", { p: "/big", d: "x".repeat(20_000) }))) c.sendText(f);
+        for (const f of framed(JSON.stringify({ t: "x", pad: "x".repeat(20_000) }))) c.sendText(f);
       },
       /over the limit/,
     ],
-  ])("refuses %s, closing only that connection", async (_name, send, reason) => {
+    [
+      "long requests, one after another",
+      (c) => {
+        for (let r = 1; r <= 4; r++) c.sendText(request(r, "p", { p: "/big", d: "x".repeat(20_000) }));
+      },
+      /over the limit/,
+    ],
+  ])("closes a connection that sends %s, and only that one", async (_name, send, reason) => {
     const logged = server.logs.length;
     const bad = await handshaken();
     send(bad);
@@ -76,17 +113,34 @@ describe("before sign-in a connection may only send small messages", () => {
     expect(server.logs.slice(logged).join("\n")).toMatch(reason);
   });
 
+  it("fails the official client's oversized write with a reason, on the one connection it keeps", async () => {
+    const logged = server.logs.length;
+    const device = connectDatabaseClient(server.port);
+    try {
+      await expect(set(ref(device.db, "big"), "x".repeat(20_000))).rejects.toThrow(
+        /^TOO_BIG: .*over the limit/,
+      );
+      await expect(get(ref(device.db, "big"))).rejects.toThrow(/permission/i);
+      const lines = server.logs.slice(logged);
+      expect(lines.filter((l) => l.includes("closing connection"))).toEqual([]);
+      expect(lines.filter((l) => l.includes("refused request"))).toHaveLength(1);
+    } finally {
+      await device.close();
+    }
+  });
+
   it("serves another client at once while 20 others each send a long request before signing in", async () => {
     const good = connectDatabaseClient(server.port, "user-good");
     const abusers = await Promise.all(Array.from({ length: 20 }, () => handshaken()));
     try {
       const flood = framed(request(1, "p", { p: "/flood", d: "y".repeat(15 * 1024 * 1024) }));
-      // Each sends only what it can before the server refuses it.
+      // Each sends only the start of its message: it is refused at once, and its frames are dropped.
       for (const c of abusers) for (const f of flood.slice(0, 20)) c.sendText(f);
       await set(ref(good.db, "served"), "at once");
       expect((await get(ref(good.db, "served"))).val()).toBe("at once");
-      for (const c of abusers) expect((await c.closed).code).toBe(1009);
+      for (const c of abusers) expect(await c.next()).toMatchObject({ d: { r: 1, b: { s: "too_big" } } });
     } finally {
+      for (const c of abusers) c.ws.terminate();
       await good.close();
     }
   });
@@ -219,6 +273,59 @@ describe("listens", () => {
     } finally {
       await device.close();
       await local.close();
+    }
+  });
+});
+
+describe("a message with more keys than the limit", () => {
+  it.each([
+    ["at the limit", 1000, "ok"],
+    ["one key over", 1001, "too_big"],
+  ])("%s: %s", async (_name, keys, status) => {
+    const local = await startTestServer({ maxMessageKeys: 1000 + 8 });
+    const c = await handshakenRawClient(local.port);
+    try {
+      const value = Object.fromEntries(Array.from({ length: keys }, (_, i) => [`k${i}`, "x".repeat(20)]));
+      // 8 keys of the message itself: t, d, r, a, b, p, d, and one to spare.
+      for (const f of framed(request(1, "p", { p: "/many", d: value, x: 0 }))) c.sendText(f);
+      expect(await c.next()).toMatchObject({ d: { r: 1, b: { s: status } } });
+    } finally {
+      c.ws.terminate();
+      await local.close();
+    }
+  });
+
+  it("of 1,000,000 keys is refused as it arrives, and another client is served meanwhile", async () => {
+    const attacker = await handshakenRawClient(server.port);
+    await attacker.request("auth", { cred: "user-attacker" });
+    const other = await handshakenRawClient(server.port);
+    await other.request("auth", { cred: "user-other" });
+    try {
+      const value: Record<string, number> = {};
+      for (let i = 0; i < 1_000_000; i++) value[i.toString(36)] = 1;
+      const frames = framed(request(1, "p", { p: "/junk", d: value }));
+      const logged = server.logs.length;
+      for (const f of frames) attacker.sendText(f);
+      const refused = attacker.next();
+      // Reads of the other client while the message streams in: none waits behind it.
+      let worst = 0;
+      for (let i = 0; i < 20; i++) {
+        const started = performance.now();
+        await other.request("g", { p: "/nothing", q: {} });
+        worst = Math.max(worst, performance.now() - started);
+      }
+      expect(await refused).toMatchObject({
+        d: { r: 1, b: { s: "too_big", d: expect.stringMatching(/keys/) } },
+      });
+      expect(server.logs.slice(logged).join("\n")).toMatch(
+        /refused request 1: a message of over 100000 keys/,
+      );
+      // A generous bound: without the check this waited seconds.
+      expect(worst).toBeLessThan(1000);
+      expect((await other.request("g", { p: "/junk", q: {} })).reply.d).toBeNull();
+    } finally {
+      attacker.ws.terminate();
+      other.ws.terminate();
     }
   });
 });

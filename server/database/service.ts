@@ -44,6 +44,8 @@ export interface DatabaseServiceOptions {
   maxQueuedBytesTotal?: number;
   /** Listens one connection may hold at once. */
   maxListensPerConnection?: number;
+  /** Keys one message may hold (object members and array elements), counted while it arrives. */
+  maxMessageKeys?: number;
   /** Time a new websocket has to send its first message before it is closed. */
   firstMessageTimeoutMs?: number;
   now?: () => number;
@@ -70,6 +72,8 @@ export const DEFAULT_MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_MAX_QUEUED_BYTES_PER_ACCOUNT = 4 * DEFAULT_MAX_QUEUED_BYTES;
 export const DEFAULT_MAX_QUEUED_BYTES_TOTAL = 1024 * 1024 * 1024;
 export const DEFAULT_MAX_LISTENS_PER_CONNECTION = 1000;
+/** Far above any write of the app; a write this large is already half a second of the server's time. */
+export const DEFAULT_MAX_MESSAGE_KEYS = 100_000;
 /** The client speaks at once on connecting (its stats, its `auth`, its listens). */
 export const DEFAULT_FIRST_MESSAGE_TIMEOUT_MS = 10_000;
 /** The client sends frames of at most 16,384 UTF-16 units, so never more than this many bytes. */
@@ -129,6 +133,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
       opts.maxQueuedBytesTotal ?? DEFAULT_MAX_QUEUED_BYTES_TOTAL,
     ),
     maxListens: opts.maxListensPerConnection ?? DEFAULT_MAX_LISTENS_PER_CONNECTION,
+    maxKeys: opts.maxMessageKeys ?? DEFAULT_MAX_MESSAGE_KEYS,
   };
   const firstMessageMs = opts.firstMessageTimeoutMs ?? DEFAULT_FIRST_MESSAGE_TIMEOUT_MS;
   let nextId = 1;

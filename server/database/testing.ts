@@ -57,6 +57,7 @@ export interface TestServerOptions {
   maxQueuedBytesPerAccount?: number;
   maxQueuedBytesTotal?: number;
   maxListensPerConnection?: number;
+  maxMessageKeys?: number;
   transactionTurns?: DatabaseServiceOptions["transactionTurns"];
   restKeepAliveMs?: number;
 }
@@ -82,6 +83,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     maxQueuedBytesPerAccount: opts.maxQueuedBytesPerAccount,
     maxQueuedBytesTotal: opts.maxQueuedBytesTotal,
     maxListensPerConnection: opts.maxListensPerConnection,
+    maxMessageKeys: opts.maxMessageKeys,
     transactionTurns: opts.transactionTurns,
     restKeepAliveMs: opts.restKeepAliveMs,
   });

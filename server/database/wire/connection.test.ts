@@ -58,6 +58,7 @@ function connection(db: RealtimeDatabase = database, frames = new OutgoingFrames
     maxQueuedBytes: 1 << 20,
     queued: new QueuedOutput<Connection>(1 << 22, 1 << 24),
     maxListens: 100,
+    maxKeys: 1000,
   };
   const conn = new Connection(1, link, context, "localhost");
   const runTurns = () => {

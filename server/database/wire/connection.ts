@@ -12,7 +12,7 @@ import type { TransactionTurns } from "../tree/transaction_turns.ts";
 import { DataError, getAt, isPrefix, type Path, parsePath, pathString } from "../tree/tree.ts";
 import type { Turns } from "../tree/turns.ts";
 import type { OutgoingFrames } from "./frame_cache.ts";
-import { FrameAssembler, FrameError } from "./frames.ts";
+import { FrameAssembler, FrameError, type RefusedMessage } from "./frames.ts";
 import {
   decodeClientMessage,
   handshake,
@@ -66,6 +66,8 @@ export interface ConnectionContext {
   readonly queued: QueuedOutput<Connection>;
   /** Listens one connection may hold at once. */
   readonly maxListens: number;
+  /** Keys (object members and array elements) one message may hold, counted while it arrives. */
+  readonly maxKeys: number;
 }
 
 // Websocket close codes.
@@ -80,6 +82,8 @@ interface DisconnectOp {
 }
 
 const PERMISSION_DENIED = "Permission denied";
+/** The client fails the request with "TOO_BIG: <reason>". */
+const TOO_BIG_STATUS = "too_big";
 /** The client cancels the listen and reports "too_many_listens at PATH" to its listener. */
 const TOO_MANY_LISTENS = "too_many_listens";
 /** Longest delay a Node timer takes. */
@@ -94,7 +98,7 @@ export class Connection implements Subscriber {
   private onDisconnect: DisconnectOp[] | null = null;
   private failed = false;
   /** Messages waiting for this turn. */
-  private inbox: string[] | null = null;
+  private inbox: (string | RefusedMessage)[] | null = null;
   /**
    * Transaction writes waiting for their turn on a hot path, with the requests
    * that must stay behind them: writes that overlap a held path, and sign-ins
@@ -121,7 +125,7 @@ export class Connection implements Subscriber {
     private readonly shared: ConnectionContext,
     host: string,
   ) {
-    this.frames = new FrameAssembler(shared.maxBytesBeforeSignIn);
+    this.frames = new FrameAssembler(shared.maxBytesBeforeSignIn, shared.maxBytes, shared.maxKeys);
     // The server's time, from the clock that also dates server values: clients take their offset from it.
     this.send(
       handshake(shared.database.now(), host, `${this.id}-${Math.random().toString(36).slice(2, 10)}`),
@@ -212,7 +216,7 @@ export class Connection implements Subscriber {
     // and sends more at once is judged after its sign-in.
     if (!this.signedIn && this.inbox !== null) this.drain();
     if (this.failed) return;
-    let text: string | null;
+    let text: string | RefusedMessage | null;
     try {
       text = this.frames.push(data);
     } catch (error) {
@@ -221,6 +225,9 @@ export class Connection implements Subscriber {
       return;
     }
     if (text === null) return;
+    if (typeof text !== "string") {
+      this.shared.log(`database: connection ${this.id}: refused request ${text.r}: ${text.reason}`);
+    }
     if (this.inbox === null) {
       this.inbox = [];
       this.shared.turns.enqueue(this);
@@ -253,6 +260,11 @@ export class Connection implements Subscriber {
     }
     for (const text of inbox) {
       if (this.failed) return;
+      if (typeof text !== "string") {
+        // Answered in order with the rest; the client's write fails with this reason.
+        this.send(reply(text.r, TOO_BIG_STATUS, text.reason));
+        continue;
+      }
       this.handleSafely(() => {
         const message = decodeClientMessage(text);
         if (message.kind === "control") this.onControl(message.type);
