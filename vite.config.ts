@@ -1,6 +1,7 @@
 import optimizeLocales from "@react-aria/optimize-locales-plugin";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { hostingHeaders } from "./scripts/hosting_headers.ts";
 import { installableApp } from "./scripts/installable_app.ts";
 import { licenceNotices } from "./scripts/licence_notices.ts";
 
@@ -13,6 +14,8 @@ export default defineConfig(({ mode }) => ({
     ...installableApp(import.meta.dirname, mode),
     // licences.json: the notices of every package and picture the build ships.
     licenceNotices(import.meta.dirname),
+    // hosting-headers.json: the response headers for what this build talks to.
+    hostingHeaders(),
   ],
   build: { outDir: "dist", sourcemap: true },
   worker: { format: "es" },

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build, loadConfigFromFile } from "vite";
 import { afterAll, describe, expect, it } from "vitest";
+import { HEADERS_FILE, type HeaderRule, headersFor } from "../server/hosting_headers.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -26,7 +27,7 @@ afterAll(async () => {
 async function buildWith(
   env: Record<string, string>,
   mode = "production",
-): Promise<{ js: string; files: string[] }> {
+): Promise<{ js: string; files: string[]; headers: HeaderRule[] }> {
   const envDir = await mkdtemp(join(tmpdir(), "mossvane-env-"));
   const outDir = await mkdtemp(join(tmpdir(), "mossvane-build-"));
   dirs.push(envDir, outDir);
@@ -47,7 +48,8 @@ async function buildWith(
   const files = await readdir(outDir, { recursive: true });
   const scripts = files.filter((f) => f.endsWith(".js"));
   const js = (await Promise.all(scripts.map((f) => readFile(join(outDir, f), "utf8")))).join("\n");
-  return { js, files };
+  const headers = JSON.parse(await readFile(join(outDir, HEADERS_FILE), "utf8")) as HeaderRule[];
+  return { js, files, headers };
 }
 
 // What only a local-cloud or test build may hold, each named for what it gives away.
@@ -66,7 +68,11 @@ const nativeOnly: [string, string][] = [
 
 describe("the production build", () => {
   it("with a project and an ad unit: that project, GPT, and nothing of the local cloud or the test ad", async () => {
-    const { js } = await buildWith({ ...project, VITE_AD_UNIT_ID: "/1234/fake_rewarded" });
+    const { js, headers } = await buildWith({ ...project, VITE_AD_UNIT_ID: "/1234/fake_rewarded" });
+    // Its own headers allow its project's services and Google Publisher Tag.
+    const csp = headersFor(headers, "/")["Content-Security-Policy"];
+    expect(csp).toContain("wss://*.firebasedatabase.app");
+    expect(csp).toContain("https://securepubads.g.doubleclick.net");
     expect(js).toContain(project.VITE_FIREBASE_PROJECT_ID);
     expect(js).toContain(project.VITE_FIREBASE_DATABASE_URL);
     expect(js).toContain("/1234/fake_rewarded");
@@ -76,7 +82,9 @@ describe("the production build", () => {
   });
 
   it("the same check finds them in a local build, which has no GPT", async () => {
-    const { js } = await buildWith({});
+    const { js, headers } = await buildWith({});
+    const csp = headersFor(headers, "/")["Content-Security-Policy"];
+    expect(csp).not.toMatch(/googleapis|firebaseio|doubleclick/);
     const found = localOnly.filter(([, text]) => js.includes(text)).map(([what]) => what);
     expect(found).toEqual(expect.arrayContaining(["the local cloud's project", "the test advertisement"]));
     expect(js).not.toContain("securepubads.g.doubleclick.net");

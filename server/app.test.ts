@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { get as httpGet, type IncomingHttpHeaders } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { signInAnonymously } from "firebase/auth";
 import { get, ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -259,4 +261,61 @@ describe("the built app", () => {
     expect((await get("/assets/main-1a2b.js")).headers.get("cache-control")).toContain("immutable");
     expect((await get("/")).headers.get("cache-control")).toBe("no-cache");
   });
+
+  it.each([
+    ["br, gzip", "br", brotliDecompressSync],
+    ["gzip;q=1, br;q=0", "gzip", gunzipSync],
+    ["gzip, deflate", "gzip", gunzipSync],
+    ["identity", undefined, (b: Buffer) => b],
+    [undefined, undefined, (b: Buffer) => b],
+  ])(
+    "with Accept-Encoding %s: sends a text file as %s, with an ETag that a 304 answers",
+    async (accept, encoding, decode) => {
+      const asked: Record<string, string> = accept === undefined ? {} : { "Accept-Encoding": accept };
+      const first = await plainGet("/assets/main-1a2b.js", asked);
+      expect(first.status).toBe(200);
+      expect(first.headers["content-encoding"]).toBe(encoding);
+      expect(first.headers.vary).toBe("Accept-Encoding");
+      expect(decode(first.body).toString()).toBe("console.log(1)");
+      const tag = first.headers.etag as string;
+      expect(tag).toMatch(/^"[^"]+"$/);
+      const again = await plainGet("/assets/main-1a2b.js", { ...asked, "If-None-Match": tag });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers["cache-control"]).toContain("immutable");
+      // Another encoding is another representation: the tag does not answer for it.
+      const other = await plainGet("/assets/main-1a2b.js", {
+        "Accept-Encoding": encoding === "br" ? "gzip" : "br",
+        "If-None-Match": tag,
+      });
+      expect(other.status).toBe(200);
+    },
+  );
+
+  it("gives a file a new ETag when it changes", async () => {
+    const file = join(site, "app", "changing.txt");
+    writeFileSync(file, "one");
+    const before = (await plainGet("/changing.txt", {})).headers.etag;
+    writeFileSync(file, "two, longer");
+    const after = await plainGet("/changing.txt", { "If-None-Match": before as string });
+    expect(after.status).toBe(200);
+    expect(after.body.toString()).toBe("two, longer");
+  });
 });
+
+/** A GET without fetch's own Accept-Encoding and decoding. */
+function plainGet(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet(`${base}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on("error", reject);
+  });
+}

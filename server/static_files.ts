@@ -1,10 +1,16 @@
 // The built app (dist/): files by path, index.html for every other page path so
 // the app's own routes load, and nothing outside the directory, whatever the
-// request path says (.., encoded slashes, symbolic links).
+// request path says (.., encoded slashes, symbolic links). Served as Firebase
+// Hosting serves it: text files compressed (brotli, else gzip), an ETag on
+// every file and 304 for a copy the browser still holds, and the headers of the
+// build's own rules (hosting_headers.ts; the build writes them beside its pages).
 
-import { createReadStream, realpathSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, isAbsolute, join, relative, sep } from "node:path";
+import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
+import { buildTargets, HEADERS_FILE, type HeaderRule, headerRules, headersFor } from "./hosting_headers.ts";
 import { RequestError } from "./http_io.ts";
 
 const TYPES: Record<string, string> = {
@@ -29,8 +35,25 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
+/** Types worth compressing (the others are compressed already, or binary). */
+const TEXT = new Set([".html", ".js", ".mjs", ".css", ".json", ".webmanifest", ".map", ".svg", ".txt"]);
+
+type Encoding = "br" | "gzip" | "identity";
+
+/** A text file as last read, with its compressed forms made when first asked for. */
+interface TextFile {
+  mtimeMs: number;
+  size: number;
+  tag: string;
+  bytes: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
 export class StaticFiles {
   private readonly root: string;
+  private readonly rules: readonly HeaderRule[];
+  private readonly texts = new Map<string, TextFile>();
 
   constructor(dir: string) {
     let root: string;
@@ -41,6 +64,12 @@ export class StaticFiles {
     }
     if (!statSync(root).isDirectory()) throw new Error(`static path ${dir} is not a directory`);
     this.root = root;
+    // A build writes its own rules (its Content-Security-Policy names what it talks to); one
+    // without them is taken for a local-cloud build served from here.
+    const own = join(root, HEADERS_FILE);
+    this.rules = existsSync(own)
+      ? (JSON.parse(readFileSync(own, "utf8")) as HeaderRule[])
+      : headerRules(buildTargets({}));
   }
 
   handle(req: IncomingMessage, res: ServerResponse, pathname: string): void {
@@ -49,22 +78,63 @@ export class StaticFiles {
     }
     const file = this.resolve(pathname) ?? this.fallback(pathname);
     if (!file) throw new RequestError(404, "NOT_FOUND", `no such file: ${pathname}`);
-    const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-    const immutable = relative(this.root, file).startsWith(`assets${sep}`);
-    res.writeHead(200, {
-      "Content-Type": type,
-      "Content-Length": statSync(file).size,
-      "X-Content-Type-Options": "nosniff",
-      // Vite puts content hashes in assets/ names; everything else may change.
-      "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-    });
-    if (req.method === "HEAD") {
+    const ext = extname(file).toLowerCase();
+    const headers: Record<string, string | number> = {
+      ...headersFor(this.rules, pathname),
+      "Content-Type": TYPES[ext] ?? "application/octet-stream",
+    };
+    const stat = statSync(file);
+    let body: Buffer | null = null;
+    let tag: string;
+    if (TEXT.has(ext)) {
+      const text = this.text(file, stat.mtimeMs, stat.size);
+      const encoding = chooseEncoding(req.headers["accept-encoding"]);
+      body = encoding === "identity" ? text.bytes : this.compressed(text, encoding);
+      tag = encoding === "identity" ? `"${text.tag}"` : `"${text.tag}-${encoding}"`;
+      if (encoding !== "identity") headers["Content-Encoding"] = encoding;
+      headers.Vary = "Accept-Encoding";
+    } else {
+      tag = `"${stat.size.toString(36)}-${Math.trunc(stat.mtimeMs).toString(36)}"`;
+    }
+    headers.ETag = tag;
+    if (matchesTag(req.headers["if-none-match"], tag)) {
+      res.writeHead(304, headers);
       res.end();
       return;
     }
-    createReadStream(file)
-      .on("error", () => res.destroy())
-      .pipe(res);
+    headers["Content-Length"] = body === null ? stat.size : body.length;
+    res.writeHead(200, headers);
+    if (req.method === "HEAD") res.end();
+    else if (body !== null) res.end(body);
+    else
+      createReadStream(file)
+        .on("error", () => res.destroy())
+        .pipe(res);
+  }
+
+  private text(file: string, mtimeMs: number, size: number): TextFile {
+    const known = this.texts.get(file);
+    if (known && known.mtimeMs === mtimeMs && known.size === size) return known;
+    const bytes = readFileSync(file);
+    const tag = createHash("sha256").update(bytes).digest("base64url").slice(0, 22);
+    const text: TextFile = { mtimeMs, size, tag, bytes };
+    this.texts.set(file, text);
+    return text;
+  }
+
+  private compressed(text: TextFile, encoding: "br" | "gzip"): Buffer {
+    if (encoding === "br") {
+      text.br ??= brotliCompressSync(text.bytes, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: 9,
+          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: text.bytes.length,
+        },
+      });
+      return text.br;
+    }
+    text.gzip ??= gzipSync(text.bytes, { level: 9 });
+    return text.gzip;
   }
 
   /** True when `pathname` names a file of the app (not a page path that falls back to index.html). */
@@ -113,4 +183,24 @@ export class StaticFiles {
     const rel = relative(this.root, path);
     return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
   }
+}
+
+/** The best encoding the client takes: brotli, then gzip (a q of 0 refuses one). */
+function chooseEncoding(header: string | string[] | undefined): Encoding {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  const accepted = new Set<string>();
+  for (const part of text.split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (name && !(q !== undefined && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  if (accepted.has("br")) return "br";
+  if (accepted.has("gzip")) return "gzip";
+  return "identity";
+}
+
+function matchesTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === "*") return true;
+  return header.split(",").some((t) => t.trim().replace(/^W\//, "") === tag);
 }

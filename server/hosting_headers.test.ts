@@ -1,0 +1,145 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type BuildTargets,
+  buildTargets,
+  contentSecurityPolicy,
+  HEADERS_FILE,
+  type HeaderRule,
+  headerRules,
+  headersFor,
+} from "./hosting_headers.ts";
+import { startTestCloud, type TestCloud } from "./testing/cloud.ts";
+
+const FIREBASE_JSON = join(import.meta.dirname, "..", "firebase.json");
+const PROJECT = {
+  VITE_FIREBASE_API_KEY: "AIzaFake",
+  VITE_FIREBASE_PROJECT_ID: "fake-campus-board",
+  VITE_FIREBASE_DATABASE_URL: "https://fake-campus-board-default-rtdb.europe-west1.firebasedatabase.app",
+};
+
+/** firebase.json's hosting headers, as rules. */
+function firebaseJsonRules(): HeaderRule[] {
+  const config = JSON.parse(readFileSync(FIREBASE_JSON, "utf8")) as {
+    hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] };
+  };
+  return config.hosting.headers.map((rule) => ({
+    source: rule.source,
+    headers: Object.fromEntries(rule.headers.map(({ key, value }) => [key, value])),
+  }));
+}
+
+describe("firebase.json", () => {
+  it("holds the header rules of a build for a project without an ad unit", () => {
+    expect(firebaseJsonRules()).toEqual(headerRules(buildTargets(PROJECT)));
+  });
+});
+
+describe("the Content-Security-Policy of a build", () => {
+  const directive = (csp: string, name: string) =>
+    csp
+      .split("; ")
+      .find((d) => d.startsWith(`${name} `))
+      ?.split(" ")
+      .slice(1) ?? [];
+  const cases: [string, Record<string, string>, Partial<Record<string, string[]>>, string[]][] = [
+    [
+      "for the local cloud it is served from",
+      {},
+      { "connect-src": ["'self'"], "script-src": ["'self'"], "frame-src": ["'none'"] },
+      ["googleapis", "firebaseio", "doubleclick"],
+    ],
+    [
+      "for a local cloud elsewhere",
+      { VITE_LOCAL_CLOUD_URL: "http://10.0.0.2:9000" },
+      { "connect-src": ["'self'", "http://10.0.0.2:9000", "ws://10.0.0.2:9000"] },
+      ["googleapis", "doubleclick"],
+    ],
+    [
+      "for a project",
+      PROJECT,
+      {
+        "connect-src": [
+          "'self'",
+          "https://identitytoolkit.googleapis.com",
+          "https://securetoken.googleapis.com",
+          "https://*.firebaseio.com",
+          "wss://*.firebaseio.com",
+          "https://*.firebasedatabase.app",
+          "wss://*.firebasedatabase.app",
+        ],
+        "script-src": ["'self'"],
+      },
+      ["doubleclick", "127.0.0.1", "ws:"],
+    ],
+    [
+      "for a project with an ad unit and a crash endpoint",
+      { ...PROJECT, VITE_AD_UNIT_ID: "/1234/unit", VITE_CRASH_REPORT_URL: "https://crash.example.org/r" },
+      {
+        "script-src": [
+          "'self'",
+          "https://securepubads.g.doubleclick.net",
+          "https://pagead2.googlesyndication.com",
+        ],
+      },
+      ["127.0.0.1"],
+    ],
+  ];
+  it.each(cases)("%s allows only what it talks to", (_name, env, expected, absent) => {
+    const csp = contentSecurityPolicy(buildTargets(env));
+    for (const [name, values] of Object.entries(expected)) expect(directive(csp, name)).toEqual(values);
+    for (const text of absent) expect(csp).not.toContain(text);
+    // No inline script or style, no eval, never framed.
+    expect(csp).not.toMatch(/unsafe-inline|unsafe-eval/);
+    expect(directive(csp, "frame-ancestors")).toEqual(["'none'"]);
+    expect(directive(csp, "object-src")).toEqual(["'none'"]);
+  });
+
+  it("names the crash endpoint's origin where the build sends crash reports", () => {
+    const targets: BuildTargets = buildTargets({
+      ...PROJECT,
+      VITE_CRASH_REPORT_URL: "https://crash.example.org/r",
+    });
+    expect(directive(contentSecurityPolicy(targets), "connect-src")).toContain("https://crash.example.org");
+  });
+});
+
+describe("the local cloud serving a project build", () => {
+  let site: string;
+  let test: TestCloud;
+  beforeAll(async () => {
+    site = mkdtempSync(join(tmpdir(), "mossvane-headers-"));
+    mkdirSync(join(site, "assets"));
+    mkdirSync(join(site, "icons"));
+    writeFileSync(join(site, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(join(site, "sw.js"), "self.x = 1;");
+    writeFileSync(join(site, "assets", "main-1a2b.js"), "console.log(1)");
+    writeFileSync(join(site, "icons", "icon-192.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    // As the build for that project writes it beside its pages.
+    writeFileSync(join(site, HEADERS_FILE), JSON.stringify(headerRules(buildTargets(PROJECT))));
+    test = await startTestCloud({ staticDir: site });
+  });
+  afterAll(async () => {
+    await test?.stop();
+    rmSync(site, { recursive: true, force: true });
+  });
+
+  it.each([
+    "/",
+    "/index.html",
+    "/post/new",
+    "/sw.js",
+    "/assets/main-1a2b.js",
+    "/icons/icon-192.png",
+    "/assets",
+  ])("sends for %s the headers firebase.json gives it, a Cache-Control among them", async (path) => {
+    const expected = headersFor(firebaseJsonRules(), path);
+    expect(Object.keys(expected)).toContain("Cache-Control");
+    const response = await fetch(`${test.cloud.url}${path}`);
+    expect(response.status).toBe(200);
+    const sent = Object.fromEntries(Object.keys(expected).map((key) => [key, response.headers.get(key)]));
+    expect(sent).toEqual(expected);
+  });
+});
