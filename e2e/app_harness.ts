@@ -20,7 +20,7 @@
 // With the page's clock paused, timers run only as the test moves time: `runUntil(page, check)`
 // moves it in small steps until `check` holds. axe-core needs a running clock.
 
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { signInAnonymously } from "firebase/auth";
@@ -259,7 +259,9 @@ interface AxeViolation {
 
 async function runAxe(page: Page): Promise<AxeViolation[]> {
   const injected = await page.evaluate(() => "axe" in window);
-  if (!injected) await page.addScriptTag({ path: join(ROOT, "node_modules/axe-core/axe.min.js") });
+  // Evaluated through the browser's devtools rather than added as a script: the app's
+  // Content-Security-Policy refuses inline scripts, as it should.
+  if (!injected) await page.evaluate(await readFile(join(ROOT, "node_modules/axe-core/axe.min.js"), "utf8"));
   return page.evaluate(async () => {
     const axe = (
       window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: AxeViolation[] }> } }
