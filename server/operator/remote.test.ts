@@ -65,32 +65,46 @@ afterAll(async () => {
 });
 
 describe("remove KEY on a running local cloud", () => {
-  it("takes the message off the board and archives it as a community removal does", async () => {
-    const cloud = ["--cloud", test.cloud.url];
-    const removed = await run(["remove", key, ...cloud]);
-    expect(removed.code).toBe(0);
-    const entry = {
-      Title: published.Title,
-      Message: published.Message,
-      Likes: 0,
-      Dislikes: 0,
-      ViewsGained: 0,
-      ViewsCapacity: 5,
-    };
-    expect(removed.lines).toEqual([{ removed: key, archivedAs: expect.any(String), entry }]);
-    const { archivedAs } = removed.lines[0] as { archivedAs: string };
+  // One message's way, step by step (each step a command of its own).
+  const cloud = () => ["--cloud", test.cloud.url];
+  const entry = {
+    Title: published.Title,
+    Message: published.Message,
+    Likes: 0,
+    Dislikes: 0,
+    ViewsGained: 0,
+    ViewsCapacity: 5,
+  };
+  let archivedAs = "";
 
+  it("takes the message off the board and archives it as a community removal does", async () => {
+    const removed = await run(["remove", key, ...cloud()]);
+    expect(removed.code).toBe(0);
+    expect(removed.lines).toEqual([{ removed: key, archivedAs: expect.any(String), entry }]);
+    archivedAs = (removed.lines[0] as { archivedAs: string }).archivedAs;
     expect((await call(test.cloud.url, `/messages/${key}.json`, { headers: owner })).body).toBeNull();
     expect((await call(test.cloud.url, `/keys/${key}.json`, { headers: owner })).body).toBeNull();
+  });
 
-    const online = await run(["archive", ...cloud]);
-    expect(online).toMatchObject({ code: 0, lines: [{ key: archivedAs, entry }] });
-    const offline = await run(["archive", "--data", test.dataDir]);
-    expect(offline).toMatchObject({ code: 0, lines: online.lines });
+  it("archive on the running cloud lists it", async () => {
+    expect(await run(["archive", ...cloud()])).toMatchObject({
+      code: 0,
+      lines: [{ key: archivedAs, entry }],
+    });
+  });
 
-    const again = await run(["remove", key, ...cloud]);
+  it("archive on the data folder, offline, lists it the same", async () => {
+    expect(await run(["archive", "--data", test.dataDir])).toMatchObject({
+      code: 0,
+      lines: [{ key: archivedAs, entry }],
+    });
+  });
+
+  it("a second removal finds no message and changes nothing", async () => {
+    const again = await run(["remove", key, ...cloud()]);
     expect(again.code).toBe(1);
     expect(again.err).toContain(`there is no message ${key} on the board`);
+    expect((await run(["archive", ...cloud()])).lines).toHaveLength(1);
   });
 });
 
