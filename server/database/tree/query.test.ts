@@ -131,6 +131,20 @@ describe("query filtering", () => {
     );
   });
 
+  it("orders by a child or by value whatever the priorities, as the client does", () => {
+    fc.assert(
+      fc.property(
+        prioritised,
+        fc.oneof(ranged(orderByChild("s"), bound, true), ranged(orderByValue(), bound, true)),
+        (d, c) => {
+          const { mine, theirs } = both(d, c);
+          return mine === theirs;
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   it.each<[string, unknown]>([
     ["a leaf", { ".value": 1, ".priority": 1 }],
     ["a map with a priority of its own", { a: { ".value": 1, ".priority": 1 }, b: 2, ".priority": 5 }],
