@@ -15,7 +15,15 @@ const alice: RulesAuth = {
 
 describe("expressions", () => {
   const tree: Json = {
-    a: { n: 4, s: "Hello World", f: 0.1, b: true, o: { x: 1 } },
+    a: {
+      n: 4,
+      s: "Hello World",
+      f: 0.1,
+      b: true,
+      o: { x: 1 },
+      p: { ".value": 7, ".priority": 2 },
+      m: { x: 1, ".priority": "top" },
+    },
     other: { k: "" },
   };
   const proposed: Json = { a: { n: 5, s: "Hello World", f: 1, b: true, o: { x: 1 } }, other: { k: "" } };
@@ -69,6 +77,10 @@ describe("expressions", () => {
     ["now > 0", true],
     ["data.child('b').val() ? true : false", true],
     ["data.child('getPriority').getPriority() == null", true],
+    ["data.child('p').getPriority() == 2 && data.child('m').getPriority() == 'top'", true],
+    ["data.child('n').getPriority() == null && data.child('missing').getPriority() == null", true],
+    ["data.child('p').val() == 7 && data.child('p').isNumber() && !data.child('p').hasChildren()", true],
+    ["data.child('m').hasChildren() && data.child('m/x').val() == 1", true],
     ["1 == 1 ? 'x' == 'x' : false", true],
   ])("%s is %s", (source, expected) => {
     expect(run(source)).toBe(expected);
