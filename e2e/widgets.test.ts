@@ -160,4 +160,37 @@ describeBrowser("the kit's dialog, animated texts and back action", () => {
     await expect.poll(() => page.url()).toBe("about:blank");
     await page.context().close();
   });
+
+  describe("fitted line", () => {
+    it("is measured when its text or its box's width changes, not at every render", async () => {
+      const page = await phone(session.browser, url, false);
+      const line = page.locator("#fit .fit-line__text");
+      const scale = async () => Number(await line.getAttribute("data-scale"));
+      const measures = () => call(page, "fitMeasures");
+      await expect.poll(scale).toBeLessThan(1);
+      const settled = await measures();
+      const first = await scale();
+
+      for (let i = 0; i < 5; i++) await call(page, "fitLine", {});
+      await expect.poll(() => page.locator("#fit").getAttribute("data-renders")).toBe("5");
+      expect([await measures(), await scale()]).toEqual([settled, first]);
+
+      await call(page, "fitLine", { text: "Short" });
+      await expect.poll(scale).toBe(1);
+      const afterText = await measures();
+      expect(afterText).toBeGreaterThan(settled);
+
+      await call(page, "fitLine", { text: "A title that is far too wide for its box", width: 120 });
+      await expect.poll(scale).toBeLessThan(first);
+      // It fits its new box.
+      const [drawn, room] = await page
+        .locator("#fit")
+        .evaluate((el) => [
+          el.querySelector(".fit-line__text")!.getBoundingClientRect().width,
+          el.clientWidth,
+        ]);
+      expect(drawn).toBeLessThanOrEqual(room);
+      await page.context().close();
+    });
+  });
 });

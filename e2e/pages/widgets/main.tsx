@@ -1,9 +1,11 @@
-// The kit's dialog, animated texts and back action on one page, driven by the browser tests.
+// The kit's dialog, animated texts, fitted line and back action on one page, driven by the
+// browser tests.
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { useBackAction } from "../../../src/platform/back_action.ts";
 import { FadingText, TypewriterText } from "../../../src/ui/animated_text.tsx";
 import { AppDialog, DialogActions } from "../../../src/ui/dialog.tsx";
+import { FitLine } from "../../../src/ui/fit_line.tsx";
 
 const events: string[] = [];
 const log = (e: string) => events.push(`${Date.now() - startedAt}:${e}`);
@@ -11,6 +13,26 @@ let startedAt = Date.now();
 let dismissable = false;
 let setShowAnimations: (v: boolean) => void = () => {};
 let setRefuseBack: (v: boolean) => void = () => {};
+let setFit: (f: { text: string; width: number; renders: number }) => void = () => {};
+let fit = { text: "A title that is far too wide for its box", width: 200, renders: 0 };
+
+// Counts how often a fitted line is measured.
+let fitMeasures = 0;
+const measureRect = Element.prototype.getBoundingClientRect;
+Element.prototype.getBoundingClientRect = function (this: Element) {
+  if (this.classList.contains("fit-line__text")) fitMeasures++;
+  return measureRect.call(this);
+};
+
+function FittedLine() {
+  const [shown, set] = useState(fit);
+  setFit = set;
+  return (
+    <div id="fit" style={{ width: shown.width }} data-renders={shown.renders}>
+      <FitLine fontSize={40}>{shown.text}</FitLine>
+    </div>
+  );
+}
 
 function Animations() {
   return (
@@ -48,6 +70,7 @@ function App() {
       </button>
       <p id="backs">{backs}</p>
       {animations && <Animations />}
+      <FittedLine />
       <AppDialog
         isOpen={open}
         onClose={() => setOpen(false)}
@@ -78,6 +101,12 @@ const api = {
   refuseBack(v: boolean) {
     setRefuseBack(v);
   },
+  /** Changes the fitted line's text, its box's width, or only makes it render again. */
+  fitLine(change: { text?: string; width?: number }) {
+    fit = { ...fit, ...change, renders: fit.renders + 1 };
+    setFit(fit);
+  },
+  fitMeasures: () => fitMeasures,
   events: () => [...events],
   historyLength: () => history.length,
 };
