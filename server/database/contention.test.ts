@@ -191,6 +191,22 @@ describe("a client whose transaction write waits", () => {
       b.ws.terminate();
     }
   });
+
+  it("may not pile up more than a thousand requests behind it, however small", async () => {
+    const [a, b] = [await handshakenRawClient(server.port), await handshakenRawClient(server.port)];
+    try {
+      await a.request("p", { p: "/many", d: 1 });
+      await serve(a, "/many");
+      txWrite(b, 1, "/many", 3, hashOf(1));
+      for (let r = 2; r < 1100; r++)
+        b.sendText(JSON.stringify({ t: "d", d: { r, a: "p", b: { p: "/many/x", d: r } } }));
+      expect((await b.closed).code).toBe(1009);
+      expect(server.logs.join("\n")).toMatch(/over 1000 requests sent while a transaction waited/);
+    } finally {
+      a.ws.terminate();
+      b.ws.terminate();
+    }
+  });
 });
 
 describe("a writer that never commits (a wrong hash every time)", () => {

@@ -280,7 +280,13 @@ export class Connection implements Subscriber {
       this.held.push(request);
       // The socket is still read while a write waits, so that a client that leaves is seen at once.
       this.heldChars += request.chars;
-      if (this.heldChars > this.shared.maxBytes) {
+      // Each request is compared with every held one: their number is bounded as well as their size.
+      if (this.held.length > MOST_HELD_REQUESTS) {
+        this.fail(
+          TOO_BIG,
+          `over ${MOST_HELD_REQUESTS} requests sent while a transaction waited for its turn`,
+        );
+      } else if (this.heldChars > this.shared.maxBytes) {
         this.fail(TOO_BIG, `over ${this.shared.maxBytes} bytes sent while a transaction waited for its turn`);
       }
       return;
@@ -584,6 +590,7 @@ interface HeldRequest {
   readonly chars: number;
 }
 
+const MOST_HELD_REQUESTS = 1000;
 const SIGN_IN_ACTIONS = new Set(["auth", "gauth", "unauth"]);
 const WRITE_ACTIONS = new Set(["p", "m"]);
 
