@@ -17,6 +17,11 @@ export default defineConfig(({ mode }) => ({
     // hosting-headers.json: the response headers for what this build talks to.
     hostingHeaders(),
   ],
-  build: { outDir: "dist", sourcemap: true },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    // The badge pictures stay files of their own: inlined, they would be in the first screen's code.
+    assetsInlineLimit: (file: string) => (file.includes("/assets/face_icons/") ? false : undefined),
+  },
   worker: { format: "es" },
 }));

@@ -76,6 +76,8 @@ export interface AppSuite {
   name: string;
   /** The address that serves the app (the local cloud's origin). */
   url: string;
+  /** The folder of the build the cloud serves. */
+  builtDir: string;
   cloud: TestCloud;
   browser: Browser;
   phone(options?: PhoneOptions): Promise<Phone>;
@@ -135,6 +137,7 @@ export async function startAppSuite(name: string, options: AppSuiteOptions = {})
   return {
     name,
     url,
+    builtDir: built.dir,
     cloud,
     browser,
     async phone(phoneOptions = {}) {

@@ -3,16 +3,17 @@
 // and then the root view. A step that fails shows a page saying what failed and what to do.
 
 import { createRoot } from "react-dom/client";
-import { ApiService } from "./api_service/api_service.ts";
+import { GatewayLoader } from "./api_service/gateway_loader.ts";
 import { installPlatformErrorHook, rootErrorHooks } from "./app/crash_hooks.ts";
 import { MyApp } from "./app/my_app.tsx";
 import { StartupError, showStartupFailure } from "./app/startup_failure.ts";
+import { appIdentity } from "./config/app_identity.ts";
 import { localCloudBuild } from "./config/build_target.ts";
-import { defaultFirebaseApp } from "./config/firebase_app.ts";
 import { appSettings } from "./config/settings.ts";
 import { readWebSettings } from "./config/web_settings.ts";
-import { openAppBoxes } from "./constants/boxes.ts";
+import { MAIN_USER_KEY, openAppBoxes } from "./constants/boxes.ts";
 import { debugLog } from "./diagnostics/debug_console.ts";
+import { reportUncaughtError } from "./diagnostics/uncaught_errors.ts";
 import { startRewardedAds } from "./platform/ads_for_build.ts";
 import { crashEndpoint, webCrashReporter } from "./platform/crash_reports.web.ts";
 import { webDocuments } from "./platform/documents.web.ts";
@@ -55,21 +56,23 @@ async function main(root: HTMLElement): Promise<void> {
     const boxes = await step("opening the boxes", () =>
       openAppBoxes(new Store(documents.files, { log: debugLog }), documents.directory),
     );
-    ApiService.useBoxes(boxes);
-    // Step 7: the default Firebase app, from the build's settings.
+    const gateway = new GatewayLoader(boxes);
+    // The cloud is not started here: nothing leaves the device before the user asks to go in.
+    // A device that holds a session record had a session, which may still be alive, so it
+    // connects now, as it did then; its first screen does not wait for that.
     const settings = await step("reading the settings", () => appSettings());
-    await step("starting the cloud connection", () => defaultFirebaseApp());
+    if (boxes.getuser().get(MAIN_USER_KEY)) gateway.connect().catch(reportUncaughtError);
     // Step 8: the ad service.
     const web = await step("reading the settings", () => readWebSettings());
     const ads = await step("starting the ad service", () =>
       startRewardedAds({ search: location.search, testAdSeconds: web.testAdSeconds }),
     );
     registerService("ads", ads.service);
-    return { settings, web, testAds: ads.testAds };
+    return { gateway, settings, web, testAds: ads.testAds };
   })();
 
   // Steps 9 and 10: the crash hooks.
-  const appVersion = ApiService.instance.appVersion;
+  const appVersion = appIdentity.appVersion;
   const reporter =
     import.meta.env.VITE_NATIVE === "true"
       ? (await import("./platform/native_shell.ts")).nativeCrashReports(appVersion)
@@ -92,7 +95,7 @@ async function main(root: HTMLElement): Promise<void> {
 
   // Step 13: the root view.
   createRoot(root, rootErrorHooks(reporter)).render(
-    <MyApp api={ApiService.instance} testAds={started.testAds} />,
+    <MyApp gateway={started.gateway} testAds={started.testAds} />,
   );
 }
 

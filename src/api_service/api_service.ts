@@ -4,6 +4,7 @@
 import type { FirebaseApp } from "firebase/app";
 import { type Auth, getAuth } from "firebase/auth";
 import { type Database, type DatabaseReference, getDatabase, onValue, ref } from "firebase/database";
+import { appIdentity } from "../config/app_identity.ts";
 import { defaultFirebaseApp } from "../config/firebase_app.ts";
 import type { Boxes } from "../constants/boxes.ts";
 import type { ChatInstance } from "../models/chat.ts";
@@ -55,8 +56,8 @@ export class ApiService implements GatewayContext {
 
   /** Outcome of the composer's last publish. */
   postSucceeded = false;
-  readonly appVersion = "0.0.2";
-  readonly developerName = "Tessary";
+  readonly appVersion = appIdentity.appVersion;
+  readonly developerName = appIdentity.developerName;
   readonly faceBadges: readonly FaceBadge[] = faceBadges;
   /** Page 0 the feed, page 1 the composer. */
   readonly homePager: PageController;

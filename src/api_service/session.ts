@@ -14,6 +14,7 @@ import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import { UserInstance } from "../models/user_model.ts";
 import { DateTime } from "../store/format/date_time.ts";
 import type { GatewayContext } from "./context.ts";
+import { createRootUserIfNeeded as checkDeviceProfile } from "./device_profile.ts";
 
 export const ANONYMOUS_AUTH_DISABLED = "Anonymous auth hasn't been enabled for this project.";
 export const UNKNOWN_SIGN_IN_ERROR = "Unknown error.";
@@ -107,5 +108,5 @@ export function userStream(ctx: GatewayContext): UserStream {
 }
 
 export function createRootUserIfNeeded(ctx: GatewayContext): void {
-  if (ctx.boxes.getRootUser().size === 0) debugLog("No root user profile found on this device");
+  checkDeviceProfile(ctx.boxes);
 }

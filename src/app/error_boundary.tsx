@@ -2,7 +2,7 @@
 // root's crash hook, and this shows a short notice with a way back instead of an empty page.
 
 import { Component, type ReactNode } from "react";
-import { Button } from "../ui/index.ts";
+import { Button } from "../ui/button.tsx";
 
 interface State {
   failed: boolean;

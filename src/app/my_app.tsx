@@ -2,11 +2,12 @@
 // screen, and the web's test advertisement above everything.
 
 import { lazy, Suspense, useEffect } from "react";
-import { ApiContext } from "../api_service/api_context.ts";
-import type { ApiService } from "../api_service/api_service.ts";
+import { GatewayLoaderContext } from "../api_service/api_context.ts";
+import type { GatewayLoader } from "../api_service/gateway_loader.ts";
 import { OnboardScreen } from "../onboarding/onboarding_screen.tsx";
 import type { WebTestAds } from "../platform/test_ads.web.ts";
-import { AppLocale, appLocale, liveRegion } from "../ui/index.ts";
+import { liveRegion } from "../ui/announcer.ts";
+import { AppLocale, appLocale } from "../ui/locale.tsx";
 import { RenderErrorBoundary } from "./error_boundary.tsx";
 import "./app.css";
 
@@ -19,13 +20,13 @@ const TestAdOverlay =
     : lazy(() => import("./test_ad_overlay.tsx").then((m) => ({ default: m.TestAdOverlay })));
 
 export interface MyAppProps {
-  /** The gateway every screen below uses. */
-  api: ApiService;
+  /** The loader of the gateway every screen below uses. */
+  gateway: GatewayLoader;
   /** The web's test advertisement, drawn over the app while one is shown. */
   testAds?: WebTestAds;
 }
 
-export function MyApp({ api, testAds }: MyAppProps) {
+export function MyApp({ gateway, testAds }: MyAppProps) {
   useEffect(() => {
     liveRegion();
     document.title = appTitle;
@@ -35,9 +36,9 @@ export function MyApp({ api, testAds }: MyAppProps) {
     <AppLocale>
       <div className="app-column">
         <RenderErrorBoundary>
-          <ApiContext.Provider value={api}>
+          <GatewayLoaderContext.Provider value={gateway}>
             <OnboardScreen />
-          </ApiContext.Provider>
+          </GatewayLoaderContext.Provider>
         </RenderErrorBoundary>
       </div>
       {/* A browser tab cannot always lock the orientation: a phone held sideways is asked to turn. */}

@@ -3,7 +3,7 @@
 // side. Everything they show and change is in the consent state they are given.
 
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useApi } from "../api_service/api_context.ts";
+import { appIdentity } from "../config/app_identity.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { useBackAction } from "../platform/back_action.ts";
 import type { Clock } from "../state/clock.ts";
@@ -74,7 +74,7 @@ export function ConsentPage({ provider, clock }: ConsentPageProps) {
 }
 
 export function FirstPage({ provider }: { provider: ConsentState }) {
-  const api = useApi();
+  const api = appIdentity;
   const open = async (index: 0 | 1) => {
     debugLog(`consent link: ${index === 0 ? "EULA" : "Terms"}`);
     await provider.changeUserSight(index);
@@ -134,7 +134,7 @@ export function FirstPage({ provider }: { provider: ConsentState }) {
 }
 
 export function ThirdPage({ provider }: { provider: ConsentState }) {
-  const api = useApi();
+  const api = appIdentity;
   // The CCPA box changes the provider without an announcement, so this page redraws itself.
   const [, redraw] = useState(0);
   useEffect(() => debugLog("document page created"), []);

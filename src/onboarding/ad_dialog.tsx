@@ -2,7 +2,8 @@
 // object lives exactly as long as the dialog is open, so each opening starts afresh.
 
 import { useEffect, useMemo, useState } from "react";
-import { useApi } from "../api_service/api_context.ts";
+import { useGatewayLoader } from "../api_service/api_context.ts";
+import { appIdentity } from "../config/app_identity.ts";
 import { appSettings } from "../config/settings.ts";
 import { TosPage } from "../consent/tos_page.tsx";
 import { platformService } from "../platform/services.ts";
@@ -25,18 +26,21 @@ export interface AdDialogProps {
 }
 
 export function AdDialog({ onClose, clock }: AdDialogProps) {
-  const api = useApi();
+  const loader = useGatewayLoader();
   const check = useObservable(
     useOwned(
       () =>
         new CheckProvider({
           ads: platformService("ads"),
-          signInAnon: () => api.signInAnon(),
+          signInAnon: async () => (await loader.connect()).signInAnon(),
           adUnitId: appSettings().adUnitId,
           clock,
         }),
     ),
   );
+  // The user asked to go in: the cloud connection starts while the advertisement plays. A failure
+  // here is met again, and reported, by the sign-in.
+  useEffect(() => void loader.connect().catch(() => {}), [loader]);
   const [termsOpen, setTermsOpen] = useState(false);
   const context: DialogContext = useMemo(() => ({ close: onClose }), [onClose]);
 
@@ -55,7 +59,7 @@ export function AdDialog({ onClose, clock }: AdDialogProps) {
     <AppDialog
       isOpen
       onClose={onClose}
-      title={`You are about to enter ${api.developerName}`}
+      title={`You are about to enter ${appIdentity.developerName}`}
       // Read at the moment of asking: it turns true a second after the load without telling anyone.
       dismissable={() => check.canDismiss}
       className="ad-dialog"

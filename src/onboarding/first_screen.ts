@@ -3,6 +3,8 @@
 
 import type { User } from "firebase/auth";
 import type { ApiService } from "../api_service/api_service.ts";
+import { createRootUserIfNeeded } from "../api_service/device_profile.ts";
+import type { GatewayLoader } from "../api_service/gateway_loader.ts";
 import type { ServerClock } from "../api_service/server_clock.ts";
 import { MAIN_USER_KEY } from "../constants/boxes.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
@@ -128,5 +130,40 @@ export function firstScreenFor(
     subscribe: (onUser) => api.getuser().listen(onUser, reportUncaughtError),
     onStart: () => api.createRootUserIfNeeded(),
     sessionStored: () => Boolean(api.boxes.getuser().get(MAIN_USER_KEY)?.uid),
+  });
+}
+
+/**
+ * The first screen's state before the gateway exists: nobody is signed in until something makes
+ * the gateway (a sign-in, or start-up on a device with a session record), and from then on it
+ * follows the gateway's user stream.
+ */
+export function firstScreenWhenConnected(
+  loader: Pick<GatewayLoader, "whenConnected" | "boxes">,
+): FirstScreenState {
+  let gateway: Pick<ApiService, "signOut" | "getuser" | "serverClock"> | undefined;
+  return new FirstScreenState({
+    // Only a user the stream reported is ever ended or aged, so the gateway is there by then.
+    endExpiredSession: () => gateway?.signOut() ?? Promise.resolve(),
+    // The account's creation time is the server's.
+    get clock() {
+      return gateway?.serverClock ?? systemClock;
+    },
+    get serverClock() {
+      return gateway?.serverClock;
+    },
+    sessionStored: () => Boolean(loader.boxes.getuser().get(MAIN_USER_KEY)?.uid),
+    subscribe: (onUser) => {
+      let stopListening = () => {};
+      const stopWaiting = loader.whenConnected((api) => {
+        gateway = api;
+        stopListening = api.getuser().listen(onUser, reportUncaughtError);
+      });
+      return () => {
+        stopWaiting();
+        stopListening();
+      };
+    },
+    onStart: () => createRootUserIfNeeded(loader.boxes),
   });
 }

@@ -1,7 +1,7 @@
 // The onboarding page: owns one OnboardingProvider for its life and shows the consent pages
 // until this device has its profile, then the welcome view.
 
-import { useApi } from "../api_service/api_context.ts";
+import { useGatewayLoader } from "../api_service/api_context.ts";
 import { ConsentPage } from "../consent/consent_page.tsx";
 import { type Clock, systemClock } from "../state/clock.ts";
 import { useObservable } from "../state/use_observable.ts";
@@ -10,8 +10,8 @@ import { OnboardingProvider } from "./onboarding_provider/onboarding_provider.ts
 import { WelcomeView } from "./welcome_view.tsx";
 
 export function OnboardingPage({ clock = systemClock }: { clock?: Clock }) {
-  const api = useApi();
-  const provider = useObservable(useOwned(() => new OnboardingProvider({ boxes: api.boxes, clock })));
+  const { boxes } = useGatewayLoader();
+  const provider = useObservable(useOwned(() => new OnboardingProvider({ boxes, clock })));
   return provider.hasCertificate ? (
     <WelcomeView provider={provider} clock={clock} />
   ) : (

@@ -1,19 +1,21 @@
 // The first screen: follows the signed-in user and shows the home screen while a session is
-// alive, the onboarding page otherwise (also before the first report, unless a session is
-// stored: then nothing until the user is reported).
+// alive, the onboarding page otherwise (also before the first report, and while nothing has made
+// the gateway yet, unless a session is stored: then nothing until the user is reported).
 
-import { useEffect, useRef } from "react";
-import { useApi } from "../api_service/api_context.ts";
-import { HomeWrapper } from "../home/home.tsx";
+import { lazy, Suspense, useEffect, useRef } from "react";
+import { ApiContext, useGatewayLoader } from "../api_service/api_context.ts";
 import { useObservable } from "../state/use_observable.ts";
 import { useOwned } from "../state/use_owned.ts";
 import { announce } from "../ui/announcer.ts";
-import { firstScreenFor } from "./first_screen.ts";
+import { firstScreenWhenConnected } from "./first_screen.ts";
+import { loadHomeScreen } from "./later_screens.ts";
 import { OnboardingPage } from "./onboarding_page.tsx";
 
+const HomeWrapper = lazy(() => loadHomeScreen().then((m) => ({ default: m.HomeWrapper })));
+
 export function OnboardScreen() {
-  const api = useApi();
-  const state = useObservable(useOwned(() => firstScreenFor(api)));
+  const loader = useGatewayLoader();
+  const state = useObservable(useOwned(() => firstScreenWhenConnected(loader)));
   useEffect(() => state.start(), [state]);
   const shown = useRef(state.content);
   useEffect(() => {
@@ -21,5 +23,16 @@ export function OnboardScreen() {
     shown.current = state.content;
   }, [state.content]);
   if (state.content === "pending") return <div className="first-screen-pending" aria-busy="true" />;
-  return state.content === "home" ? <HomeWrapper /> : <OnboardingPage />;
+  // A user is reported only by the gateway's stream, so the gateway is there for the home screen.
+  const api = loader.current;
+  return state.content === "home" && api ? (
+    <ApiContext.Provider value={api}>
+      {/* The home screen's code is fetched while the welcome view is idle; a blank page covers a wait. */}
+      <Suspense fallback={<div className="ui-page" />}>
+        <HomeWrapper />
+      </Suspense>
+    </ApiContext.Provider>
+  ) : (
+    <OnboardingPage />
+  );
 }

@@ -2,9 +2,10 @@
 // slogans with the tagline and dots that follow them, and "Get Started", which opens the ad
 // dialog.
 
-import { useState } from "react";
-import { useApi } from "../api_service/api_context.ts";
+import { useEffect, useState } from "react";
+import { useGatewayLoader } from "../api_service/api_context.ts";
 import { faceBadgeAt } from "../api_service/face_badges.ts";
+import { appIdentity } from "../config/app_identity.ts";
 import { LicencesButton } from "../consent/licences/licences.tsx";
 import { CURRENT_ROOT_USER_KEY } from "../constants/boxes.ts";
 import { type Clock, systemClock } from "../state/clock.ts";
@@ -13,6 +14,7 @@ import { assetUrl, hasAsset } from "../ui/assets.ts";
 import { Button } from "../ui/button.tsx";
 import { CoinSymbol, EyeIcon, ThumbDownIcon, ThumbUpIcon } from "../ui/icons.tsx";
 import { AdDialog } from "./ad_dialog.tsx";
+import { prefetchLaterScreens, whenIdle } from "./later_screens.ts";
 import type { OnboardingProvider } from "./onboarding_provider/onboarding_provider.ts";
 import "./welcome_view.css";
 
@@ -34,10 +36,12 @@ export interface WelcomeViewProps {
 }
 
 export function WelcomeView({ provider, clock = systemClock }: WelcomeViewProps) {
-  const api = useApi();
+  const api = appIdentity;
+  const loader = useGatewayLoader();
   const [adOpen, setAdOpen] = useState(false);
+  useEffect(() => whenIdle(() => prefetchLaterScreens(loader)), [loader]);
   // Read at each render: the coins change in the box, not in any state object.
-  const coins = api.boxes.getRootUser().get(CURRENT_ROOT_USER_KEY)?.coins ?? 0;
+  const coins = loader.boxes.getRootUser().get(CURRENT_ROOT_USER_KEY)?.coins ?? 0;
 
   return (
     <div className="ui-page welcome">

@@ -2,7 +2,9 @@
 // button opens them as a full-screen page; the texts load only then.
 
 import { lazy, Suspense, useState } from "react";
-import { Button, FullScreenOverlay, Spinner } from "../../ui/index.ts";
+import { Button } from "../../ui/button.tsx";
+import { FullScreenOverlay } from "../../ui/full_screen_overlay.tsx";
+import { Spinner } from "../../ui/spinner.tsx";
 import "./licences.css";
 
 const LicenceTexts = lazy(() => import("./licence_texts.tsx"));
