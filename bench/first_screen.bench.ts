@@ -1,13 +1,77 @@
-// The first screen in Chromium at phone size, served by the local cloud: the gzip JavaScript a
-// returning device loads before the welcome view shows (Firebase included), and the time from
-// navigation to the welcome view with the CPU slowed down four times. Median of five loads.
+// The first screen in Chromium at phone size, served by the local cloud: the gzip JavaScript
+// fetched before it shows, and the time from navigation to it with the CPU slowed down four
+// times, for a fresh phone (the consent page) and a returning one (the welcome view). Only the
+// scripts requested before the screen showed count: what the welcome view fetches ahead while
+// idle is for the screens after it. Median of five loads each.
 
 import { gzipSync } from "node:zlib";
+import type { Page, Response } from "playwright-core";
 import { findChromium, giveConsent, startAppSuite } from "../e2e/support.ts";
 import { median } from "./figures.ts";
 
 const LOADS = 5;
-const TARGETS = { gzipKb: 250, welcomeMs: 1500 };
+const TARGETS = { gzipKb: 150, shownMs: 1500 };
+
+/** Marks the moment an element of `selector` with `text` is in the page, from navigation start, as `window.shownAt`. */
+const markShown = (selector: string, text = "") => `
+  new MutationObserver((_, observer) => {
+    const seen = [...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => e.textContent.includes(${JSON.stringify(text)}));
+    if (!seen) return;
+    window.shownAt = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+interface Load {
+  ms: number;
+  gzipBytes: number;
+  files: string[];
+}
+
+async function measureLoad(page: Page, prepare: () => Promise<void>): Promise<Load> {
+  const bodies = new Map<string, Promise<number>>();
+  const onResponse = (response: Response) => {
+    if (!new URL(response.url()).pathname.endsWith(".js")) return;
+    bodies.set(
+      response.url(),
+      response.body().then(
+        (body) => gzipSync(body).length,
+        () => 0,
+      ),
+    );
+  };
+  page.on("response", onResponse);
+  await prepare();
+  await page.waitForFunction("'shownAt' in window", null, { timeout: 30_000 });
+  const ms = (await page.evaluate("window.shownAt")) as number;
+  // Scripts whose request started before the screen showed (a string: tsx's helpers are not in the page).
+  const before = (await page.evaluate(
+    `performance.getEntriesByType("resource").filter((e) => e.startTime <= window.shownAt).map((e) => e.name)`,
+  )) as string[];
+  page.off("response", onResponse);
+  const counted = before.filter((url) => bodies.has(url));
+  const sizes = await Promise.all(counted.map((url) => bodies.get(url) as Promise<number>));
+  return {
+    ms,
+    gzipBytes: sizes.reduce((a, b) => a + b, 0),
+    files: counted.map((u) => new URL(u).pathname.replace(/^\/assets\//, "")),
+  };
+}
+
+function report(what: string, loads: Load[]): void {
+  const gzipKb = median(loads.map((l) => l.gzipBytes)) / 1024;
+  const ms = median(loads.map((l) => l.ms));
+  console.log(`${what}:`);
+  console.log(
+    `  JavaScript before it shows: ${gzipKb.toFixed(1)} KB gzip (target ≤ ${TARGETS.gzipKb} KB, ${(gzipKb / TARGETS.gzipKb).toFixed(2)}× the target)`,
+  );
+  console.log(
+    `  navigation to it, 4× CPU throttling: ${ms.toFixed(0)} ms median of ${LOADS} (target < ${TARGETS.shownMs} ms, ${(ms / TARGETS.shownMs).toFixed(2)}× the target)`,
+  );
+  const files = loads.at(-1)?.files ?? [];
+  console.log(`  ${files.length} files: ${files.join(", ")}`);
+  console.log(`  each load: ${loads.map((l) => l.ms.toFixed(0)).join(", ")} ms`);
+}
 
 async function main(): Promise<void> {
   if (!findChromium()) {
@@ -16,62 +80,32 @@ async function main(): Promise<void> {
   }
   const suite = await startAppSuite("bench");
   try {
+    // A fresh phone each time: no storage, no service worker, nothing cached.
+    const fresh: Load[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      const phone = await suite.phone();
+      const cdp = await phone.page.context().newCDPSession(phone.page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await phone.page.addInitScript(markShown("h1", "Welcome to"));
+      fresh.push(await measureLoad(phone.page, () => phone.open()));
+      await phone.close();
+    }
+    report("a fresh phone's consent page", fresh);
+
+    // A returning device: consent given once, so every later load opens on the welcome view.
     const phone = await suite.phone();
     const { page } = phone;
-    // A returning device: consent given once, so every later load opens on the welcome view.
     await phone.open();
     await giveConsent(page);
     await page.getByRole("button", { name: "Get Started" }).waitFor();
-
-    // The moment the welcome view's button is in the page, from navigation start.
-    // A string: the bench runs through tsx, whose helpers do not exist in the page.
-    await page.addInitScript(`
-      new MutationObserver((_, observer) => {
-        const seen = [...document.querySelectorAll("button")].some((b) => b.textContent.includes("Get Started"));
-        if (!seen) return;
-        window.welcomeAt = performance.now();
-        observer.disconnect();
-      }).observe(document, { childList: true, subtree: true });
-    `);
-
+    await page.addInitScript(markShown("button", "Get Started"));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    const times: number[] = [];
-    const sizes: number[] = [];
-    let files: string[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      const scripts = new Map<string, Promise<number>>();
-      const onResponse = (response: import("playwright-core").Response) => {
-        if (!new URL(response.url()).pathname.endsWith(".js")) return;
-        scripts.set(
-          response.url(),
-          response.body().then(
-            (body) => gzipSync(body).length,
-            () => 0,
-          ),
-        );
-      };
-      page.on("response", onResponse);
-      await page.context().clearCookies();
-      await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-      await page.reload({ waitUntil: "commit" });
-      await page.waitForFunction("'welcomeAt' in window", null, { timeout: 30_000 });
-      const at = (await page.evaluate("window.welcomeAt")) as number;
-      page.off("response", onResponse);
-      times.push(at);
-      sizes.push((await Promise.all(scripts.values())).reduce((a, b) => a + b, 0));
-      files = [...scripts.keys()].map((u) => new URL(u).pathname.replace(/^\/assets\//, ""));
-    }
-    const gzipKb = median(sizes) / 1024;
-    const welcomeMs = median(times);
-    console.log(
-      `JavaScript before the welcome view: ${gzipKb.toFixed(1)} KB gzip (target ≤ ${TARGETS.gzipKb} KB, ${(gzipKb / TARGETS.gzipKb).toFixed(2)}× the target)`,
-    );
-    console.log(
-      `navigation to the welcome view, 4× CPU throttling: ${welcomeMs.toFixed(0)} ms median of ${LOADS} (target < ${TARGETS.welcomeMs} ms, ${(welcomeMs / TARGETS.welcomeMs).toFixed(2)}× the target)`,
-    );
-    console.log(`  ${files.length} files: ${files.join(", ")}`);
-    console.log(`  each load: ${times.map((t) => t.toFixed(0)).join(", ")} ms`);
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    const returning: Load[] = [];
+    for (let i = 0; i < LOADS; i++)
+      returning.push(await measureLoad(page, () => page.reload({ waitUntil: "commit" }).then(() => {})));
+    report("a returning phone's welcome view", returning);
   } finally {
     await suite.close();
   }
