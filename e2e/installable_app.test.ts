@@ -2,20 +2,10 @@
 // precaches the build and takes the page, and with the network cut the app still starts up to
 // the welcome view, where signing in ends in the ad dialog's failure state rather than a wait.
 
-import { cp, readdir, rm } from "node:fs/promises";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
-import {
-  type AppSuite,
-  buildApp,
-  giveConsent,
-  newPhoneContext,
-  type Phone,
-  startAppSuite,
-} from "./app_harness.ts";
-import { type BuiltPages, describeBrowser, launchChromium } from "./harness.ts";
+import { type AppSuite, giveConsent, type Phone, startAppSuite } from "./app_harness.ts";
+import { describeBrowser } from "./harness.ts";
 
 interface ManifestIcon {
   src: string;
@@ -144,73 +134,5 @@ describeBrowser("the installable app", () => {
     } finally {
       await phone.context.setOffline(false);
     }
-  });
-});
-
-/** The bundle the page runs: the address of index.html's module script. */
-const runningBundle = (page: Page) =>
-  page.evaluate(() =>
-    document.querySelector<HTMLScriptElement>('script[type="module"]')?.getAttribute("src"),
-  );
-
-describeBrowser("a new version of the installed app", () => {
-  const builds: BuiltPages[] = [];
-  let cloud: TestCloud;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    // Two builds that differ in one setting, so every bundle name differs.
-    builds.push(await buildApp({ VITE_TEST_AD_SECONDS: "5" }), await buildApp({ VITE_TEST_AD_SECONDS: "6" }));
-    cloud = await startTestCloud({ staticDir: builds[0]?.dir });
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-    await Promise.all(builds.map((b) => b.remove()));
-  });
-
-  it("keeps the open app whole on the old build, and starts on the new one once the app was closed", async () => {
-    const [first, second] = builds as [(typeof builds)[0], (typeof builds)[0]];
-    const context = await newPhoneContext(browser);
-    const failed: string[] = [];
-    context.on("response", (r) => {
-      if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`);
-    });
-    const page = await context.newPage();
-    await page.goto(cloud.cloud.url);
-    await page.getByRole("checkbox").waitFor({ state: "attached" });
-    await controlled(page);
-    const oldBundle = await runningBundle(page);
-
-    // The deployment replaces the whole folder: the old build's files are gone from the server.
-    for (const entry of await readdir(first.dir)) await rm(join(first.dir, entry), { recursive: true });
-    await cp(second.dir, first.dir, { recursive: true });
-    const newBundle = (await readdir(join(first.dir, "assets"))).find((f) => /^index-.*\.js$/.test(f));
-    expect(`/assets/${newBundle}`).not.toBe(oldBundle);
-
-    // Reloads after the deployment: the page stays on the old build, every file of it from the
-    // cache, and the navigations make the browser find the new worker, which installs and then
-    // waits for the app to close.
-    for (let i = 0; i < 2; i++) {
-      await page.reload();
-      await page.getByRole("checkbox").waitFor({ state: "attached" });
-      expect(await runningBundle(page)).toBe(oldBundle);
-    }
-    await expect
-      .poll(
-        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
-        { timeout: 20_000 },
-      )
-      .toBe("installed");
-    expect(await runningBundle(page)).toBe(oldBundle);
-    await page.close();
-
-    const next = await context.newPage();
-    await next.goto(cloud.cloud.url);
-    await next.getByRole("checkbox").waitFor({ state: "attached" });
-    expect(await runningBundle(next)).toBe(`/assets/${newBundle}`);
-    expect(failed).toEqual([]);
-    await context.close();
   });
 });

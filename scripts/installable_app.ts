@@ -3,9 +3,10 @@
 // integration for Vite, its 2.x line declares Vite 8 support, and it fills the precache list
 // with the hashed file names of each build, so a worker always serves one build whole.
 //
-// Updates: the new worker installs beside the old one and waits (no skipWaiting) until every
-// window of the app has closed; the next start is then served wholly by the new build, and the
-// old build's cache is removed. The first worker takes the open page at once (clientsClaim), so
+// Updates: the new worker installs beside the old one and waits (no skipWaiting of its own); the
+// app registers the worker itself and tells a waiting one to take over when no session runs
+// (src/platform/app_updates.web.ts), then loads again, wholly from the new build; the old
+// build's cache is then removed. The first worker takes the open page at once (clientsClaim), so
 // the first visit is already ready to work offline.
 
 import type { Plugin } from "vite";
@@ -58,7 +59,8 @@ export function installableApp(appRoot: string, mode: string): Plugin[] {
   if (mode === "native") return [];
   const plugins = VitePWA({
     registerType: "prompt",
-    injectRegister: "script-defer",
+    // The app registers the worker itself, to decide when a new version takes over.
+    injectRegister: false,
     // The icons are in the precache through the patterns below already.
     includeManifestIcons: false,
     manifest: {

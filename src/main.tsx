@@ -15,6 +15,8 @@ import { MAIN_USER_KEY, openAppBoxes } from "./constants/boxes.ts";
 import { debugLog } from "./diagnostics/debug_console.ts";
 import { reportUncaughtError } from "./diagnostics/uncaught_errors.ts";
 import { startRewardedAds } from "./platform/ads_for_build.ts";
+import { type AppUpdates, noAppUpdates } from "./platform/app_updates.ts";
+import { webAppUpdates } from "./platform/app_updates.web.ts";
 import { crashEndpoint, webCrashReporter } from "./platform/crash_reports.web.ts";
 import { webDocuments } from "./platform/documents.web.ts";
 import { webLinks } from "./platform/links.web.ts";
@@ -95,8 +97,15 @@ async function main(root: HTMLElement): Promise<void> {
 
   // Step 13: the root view.
   createRoot(root, rootErrorHooks(reporter)).render(
-    <MyApp gateway={started.gateway} testAds={started.testAds} />,
+    <MyApp gateway={started.gateway} updates={appUpdates()} testAds={started.testAds} />,
   );
+}
+
+/** The installable app's updates: the web build's own service worker, which the dev server lacks. */
+function appUpdates(): AppUpdates {
+  if (import.meta.env.VITE_NATIVE === "true" || import.meta.env.MODE === "development") return noAppUpdates;
+  const base = import.meta.env.BASE_URL;
+  return webAppUpdates({ workerUrl: `${base}sw.js`, scope: base });
 }
 
 const root = document.getElementById("root");

@@ -5,6 +5,7 @@ import { lazy, Suspense, useEffect } from "react";
 import { GatewayLoaderContext } from "../api_service/api_context.ts";
 import type { GatewayLoader } from "../api_service/gateway_loader.ts";
 import { OnboardScreen } from "../onboarding/onboarding_screen.tsx";
+import { type AppUpdates, AppUpdatesContext } from "../platform/app_updates.ts";
 import type { WebTestAds } from "../platform/test_ads.web.ts";
 import { liveRegion } from "../ui/announcer.ts";
 import { AppLocale, appLocale } from "../ui/locale.tsx";
@@ -22,11 +23,13 @@ const TestAdOverlay =
 export interface MyAppProps {
   /** The loader of the gateway every screen below uses. */
   gateway: GatewayLoader;
+  /** New versions of the installed app, which wait for the session to end. */
+  updates: AppUpdates;
   /** The web's test advertisement, drawn over the app while one is shown. */
   testAds?: WebTestAds;
 }
 
-export function MyApp({ gateway, testAds }: MyAppProps) {
+export function MyApp({ gateway, updates, testAds }: MyAppProps) {
   useEffect(() => {
     liveRegion();
     document.title = appTitle;
@@ -37,7 +40,9 @@ export function MyApp({ gateway, testAds }: MyAppProps) {
       <div className="app-column">
         <RenderErrorBoundary>
           <GatewayLoaderContext.Provider value={gateway}>
-            <OnboardScreen />
+            <AppUpdatesContext.Provider value={updates}>
+              <OnboardScreen />
+            </AppUpdatesContext.Provider>
           </GatewayLoaderContext.Provider>
         </RenderErrorBoundary>
       </div>

@@ -1,7 +1,7 @@
 // The ad dialog behind "Get Started": one rewarded advertisement before sign-in. Its state
 // object lives exactly as long as the dialog is open, so each opening starts afresh.
 
-import { useEffect, useMemo, useState } from "react";
+import { useMemo, useState } from "react";
 import { useGatewayLoader } from "../api_service/api_context.ts";
 import { appIdentity } from "../config/app_identity.ts";
 import { appSettings } from "../config/settings.ts";
@@ -32,15 +32,13 @@ export function AdDialog({ onClose, clock }: AdDialogProps) {
       () =>
         new CheckProvider({
           ads: platformService("ads"),
+          // The cloud is first reached here, once the advertisement has been watched.
           signInAnon: async () => (await loader.connect()).signInAnon(),
           adUnitId: appSettings().adUnitId,
           clock,
         }),
     ),
   );
-  // The user asked to go in: the cloud connection starts while the advertisement plays. A failure
-  // here is met again, and reported, by the sign-in.
-  useEffect(() => void loader.connect().catch(() => {}), [loader]);
   const [termsOpen, setTermsOpen] = useState(false);
   const context: DialogContext = useMemo(() => ({ close: onClose }), [onClose]);
 

@@ -4,6 +4,8 @@
 
 import { lazy, Suspense, useEffect, useRef } from "react";
 import { ApiContext, useGatewayLoader } from "../api_service/api_context.ts";
+import { MAIN_USER_KEY } from "../constants/boxes.ts";
+import { useAppUpdates } from "../platform/app_updates.ts";
 import { useObservable } from "../state/use_observable.ts";
 import { useOwned } from "../state/use_owned.ts";
 import { announce } from "../ui/announcer.ts";
@@ -22,6 +24,19 @@ export function OnboardScreen() {
     if (shown.current === "home" && state.content === "onboarding") announce("You have been signed out.");
     shown.current = state.content;
   }, [state.content]);
+  // A new version of the app waits while a session runs: from the sign-in's first record to the
+  // report that nobody is signed in any more.
+  const updates = useAppUpdates();
+  useEffect(
+    () =>
+      updates.watchSession(
+        () => state.content !== "onboarding" || Boolean(loader.boxes.getuser().get(MAIN_USER_KEY)),
+      ),
+    [updates, state, loader],
+  );
+  useEffect(() => {
+    if (state.content === "onboarding") updates.sessionEnded();
+  }, [updates, state.content]);
   if (state.content === "pending") return <div className="first-screen-pending" aria-busy="true" />;
   // A user is reported only by the gateway's stream, so the gateway is there for the home screen.
   const api = loader.current;
