@@ -503,6 +503,8 @@ describeBrowser("onboarding", () => {
       await phone.screenshot("ad-dialog-idle");
       await phone.expectAccessible();
 
+      // From here the dialog's timings run on the test's steps alone, however busy the machine is.
+      await pauseClock(page);
       await dialog.getByRole("button", { name: "Continue" }).click();
       const loading = dialog.getByRole("button", { name: "Loading the ad" });
       await loading.waitFor();
@@ -521,6 +523,8 @@ describeBrowser("onboarding", () => {
       await ad.waitFor();
       expect(await ad.count()).toBe(1);
       await page.clock.runFor(5000);
+      // The sign-in's own timers need a running clock.
+      await page.clock.resume();
       await ad.getByRole("button", { name: "Close ad" }).click();
       await page.getByText("FUN FACT:").waitFor({ timeout: 15_000 });
       await expect.poll(() => dialog.count()).toBe(0);
