@@ -1,7 +1,7 @@
 // The ad dialog behind "Get Started": one rewarded advertisement before sign-in. Its state
 // object lives exactly as long as the dialog is open, so each opening starts afresh.
 
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { useGatewayLoader } from "../api_service/api_context.ts";
 import { appIdentity } from "../config/app_identity.ts";
 import { appSettings } from "../config/settings.ts";
