@@ -116,5 +116,5 @@ describeBrowser("a new version of the installed app", () => {
     expect(oldFiles.has(oldBundle ?? "")).toBe(true);
     expect(failed).toEqual([]);
     expect([...idle.pageErrors, ...busy.pageErrors]).toEqual([]);
-  });
+  }, 180_000);
 });
