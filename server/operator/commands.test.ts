@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,31 +5,7 @@ import { deleteUser, signInAnonymously } from "firebase/auth";
 import { push, ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDevice, startTestCloud, type TestCloud } from "../testing/cloud.ts";
-import { CLOUD_COMMAND } from "../testing/cloud_process.ts";
-
-const ROOT = join(import.meta.dirname, "..", "..");
-
-function run(args: string[]): Promise<{ code: number | null; lines: unknown[]; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...CLOUD_COMMAND, ...args], {
-      cwd: ROOT,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk) => {
-      out += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      err += chunk;
-    });
-    child.once("error", reject);
-    child.once("close", (code) => {
-      const lines = out.split("\n").filter((line) => line.length > 0);
-      resolve({ code, lines: lines.map((line) => JSON.parse(line)), err });
-    });
-  });
-}
+import { runCloudCommand } from "../testing/cloud_process.ts";
 
 const archived = [
   {
@@ -99,7 +74,7 @@ describe.each([
   });
 
   it("reports: one line per crash report, oldest first", async () => {
-    const { code, lines } = await run(["reports", "--data", dataDir]);
+    const { code, lines } = await runCloudCommand(["reports", "--data", dataDir]);
     expect(code).toBe(0);
     expect(lines).toEqual([
       expect.objectContaining({
@@ -119,13 +94,13 @@ describe.each([
   });
 
   it("archive: one line per removed message, in the order they were archived", async () => {
-    const { code, lines } = await run(["archive", "--data", dataDir]);
+    const { code, lines } = await runCloudCommand(["archive", "--data", dataDir]);
     expect(code).toBe(0);
     expect(lines).toEqual(pushedKeys.map((key, i) => ({ key, entry: archived[i] })));
   });
 
   it("accounts: the count of accounts not deleted", async () => {
-    const { code, lines } = await run(["accounts", "--data", dataDir]);
+    const { code, lines } = await runCloudCommand(["accounts", "--data", dataDir]);
     expect(code).toBe(0);
     expect(lines).toEqual([{ liveAccounts: 2 }]);
     // The readers left no lock behind: the cloud still writes.
@@ -139,7 +114,7 @@ describe("operator commands refuse", () => {
     [["accounts", "--data"], /argument missing/],
     [["archive", "--colour", "red"], /Unknown option '--colour'/],
   ])("%j", async (args, message) => {
-    const { code, lines, err } = await run(args);
+    const { code, lines, err } = await runCloudCommand(args);
     expect(code).toBe(2);
     expect(lines).toEqual([]);
     expect(err).toMatch(message);
@@ -162,7 +137,7 @@ describe("reports on a folder holding reports no tool can print", () => {
       reports.add({ message: "last" }, null);
       await cloud.cloud.close();
 
-      const { code, lines, err } = await run(["reports", "--data", dir]);
+      const { code, lines, err } = await runCloudCommand(["reports", "--data", dir]);
       expect(lines.map((l) => (l as { message: string }).message)).toEqual(["first", "last"]);
       expect(err).toContain(`Skipped crash report ${far}: its occurredAt (10000000000000000) is not a date`);
       expect(err).toContain(`Skipped crash report ${broken}: its details are not JSON`);

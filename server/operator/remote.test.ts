@@ -1,37 +1,14 @@
-import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { signInAnonymously } from "firebase/auth";
 import { ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call } from "../database/rest/testing.ts";
 import { connectDevice, startTestCloud, type TestCloud } from "../testing/cloud.ts";
-import { CLOUD_COMMAND } from "../testing/cloud_process.ts";
+import { runCloudCommand } from "../testing/cloud_process.ts";
 
 // `remove KEY` and `archive` on a running local cloud that enforces the board's own rules:
 // the commands go through firebase-admin and its admin credential.
 const ROOT = join(import.meta.dirname, "..", "..");
-
-function run(args: string[]): Promise<{ code: number | null; lines: unknown[]; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...CLOUD_COMMAND, ...args], {
-      cwd: ROOT,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk) => {
-      out += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      err += chunk;
-    });
-    child.once("error", reject);
-    child.once("close", (code) => {
-      const lines = out.split("\n").filter((line) => line.length > 0);
-      resolve({ code, lines: lines.map((line) => JSON.parse(line)), err });
-    });
-  });
-}
 
 const published = {
   Title: "Lost umbrella at the gym",
@@ -78,7 +55,7 @@ describe("remove KEY on a running local cloud", () => {
   let archivedAs = "";
 
   it("takes the message off the board and archives it as a community removal does", async () => {
-    const removed = await run(["remove", key, ...cloud()]);
+    const removed = await runCloudCommand(["remove", key, ...cloud()]);
     expect(removed.code).toBe(0);
     expect(removed.lines).toEqual([{ removed: key, archivedAs: expect.any(String), entry }]);
     archivedAs = (removed.lines[0] as { archivedAs: string }).archivedAs;
@@ -87,24 +64,24 @@ describe("remove KEY on a running local cloud", () => {
   });
 
   it("archive on the running cloud lists it", async () => {
-    expect(await run(["archive", ...cloud()])).toMatchObject({
+    expect(await runCloudCommand(["archive", ...cloud()])).toMatchObject({
       code: 0,
       lines: [{ key: archivedAs, entry }],
     });
   });
 
   it("archive on the data folder, offline, lists it the same", async () => {
-    expect(await run(["archive", "--data", test.dataDir])).toMatchObject({
+    expect(await runCloudCommand(["archive", "--data", test.dataDir])).toMatchObject({
       code: 0,
       lines: [{ key: archivedAs, entry }],
     });
   });
 
   it("a second removal finds no message and changes nothing", async () => {
-    const again = await run(["remove", key, ...cloud()]);
+    const again = await runCloudCommand(["remove", key, ...cloud()]);
     expect(again.code).toBe(1);
     expect(again.err).toContain(`there is no message ${key} on the board`);
-    expect((await run(["archive", ...cloud()])).lines).toHaveLength(1);
+    expect((await runCloudCommand(["archive", ...cloud()])).lines).toHaveLength(1);
   });
 });
 
@@ -121,7 +98,7 @@ describe("remote operator commands refuse", () => {
     [["archive", "--cloud", "http://127.0.0.1:1"], 1, /no local cloud answers at http:\/\/127\.0\.0\.1:1/],
     [["archive", "--service-account", "/no/such/file.json"], 1, /cannot read the service-account file/],
   ])("%j", async (args, code, message) => {
-    const { code: status, lines, err } = await run(args);
+    const { code: status, lines, err } = await runCloudCommand(args);
     expect(status).toBe(code);
     expect(lines).toEqual([]);
     expect(err).toMatch(message);

@@ -11,6 +11,31 @@ const ROOT = join(import.meta.dirname, "..", "..");
 /** The command of `npm run cloud`, without npx: node, tsx's CLI and the server's entry. */
 export const CLOUD_COMMAND = [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), "server/main.ts"];
 
+/** Runs `npm run cloud ARGS` to its end: its exit status, its stdout as JSON lines, its stderr. */
+export function runCloudCommand(
+  args: string[],
+): Promise<{ code: number | null; lines: unknown[]; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...CLOUD_COMMAND, ...args], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      err += chunk;
+    });
+    child.once("error", reject);
+    child.once("close", (code) => {
+      const lines = out.split("\n").filter((line) => line.length > 0);
+      resolve({ code, lines: lines.map((line) => JSON.parse(line)), err });
+    });
+  });
+}
+
 export interface CloudProcess {
   child: ChildProcess;
   url: string;
