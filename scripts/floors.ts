@@ -5,7 +5,7 @@
 
 import type { ImportArrow } from "./import_graph.ts";
 
-export const FLOORS: readonly (readonly string[])[] = [
+const FLOORS: readonly (readonly string[])[] = [
   // Programs of their own: the benchmarks, the developer's scripts, the operator's box tool.
   ["bench", "scripts", "tools"],
   // The browser tests and their harness, which drive the app and the local cloud.
@@ -31,10 +31,10 @@ export const FLOORS: readonly (readonly string[])[] = [
 ];
 
 /** Areas that import nothing outside themselves, whatever their floor. */
-export const ISOLATED: readonly string[] = ["server"];
+const ISOLATED: readonly string[] = ["server"];
 
 /** Areas that other areas may enter only through one module. */
-export const ENTRIES: Readonly<Record<string, string>> = { e2e: "e2e/support.ts" };
+const ENTRIES: Readonly<Record<string, string>> = { e2e: "e2e/support.ts" };
 
 /**
  * Tests and their helpers (`testing.ts`, `testing_*.ts`, `*_testing.ts`, a `testing/` folder),
@@ -45,7 +45,7 @@ export function isTestCode(file: string): boolean {
 }
 
 /** The area a file belongs to, or null for a file outside every area. */
-export function areaOf(file: string): string | null {
+function areaOf(file: string): string | null {
   const parts = file.split("/");
   if (parts[0] === "src") {
     if (parts.length === 2) return parts[1].replace(/\.tsx?$/, "");

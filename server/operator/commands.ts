@@ -15,7 +15,7 @@ import {
   withDatabase,
 } from "./remote.ts";
 
-export const OPERATOR_COMMANDS = ["reports", "archive", "accounts", "remove"] as const;
+const OPERATOR_COMMANDS = ["reports", "archive", "accounts", "remove"] as const;
 export type OperatorCommand = (typeof OPERATOR_COMMANDS)[number];
 
 /** Arguments that do not make a command (exit status 2). */

@@ -53,7 +53,7 @@ const markOf = {
  * How often a count is tried again after the board refused it because another account's count
  * came first; as many as the SDK gives a transaction.
  */
-export const countAttempts = 25;
+const countAttempts = 25;
 
 function uidOf(account: BoardAccount): string {
   const uid = account.auth.currentUser?.uid;

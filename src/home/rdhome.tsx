@@ -26,7 +26,7 @@ import { SlowDownDialog } from "./slow_down_dialog.tsx";
 import "./rdhome.css";
 
 /** The confirmation shown and announced when the feed comes back after a publication. */
-export const publishedText = "Your message has been posted.";
+const publishedText = "Your message has been posted.";
 const publishedNoticeMs = 6_000;
 
 export interface RDHOME2Props {

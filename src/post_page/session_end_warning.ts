@@ -7,7 +7,7 @@ import { sessionLife } from "../api_service/session_life.ts";
 import { MAIN_USER_KEY } from "../constants/boxes.ts";
 
 /** How long before the end of the session the composer warns. */
-export const draftWarningSeconds = 30;
+const draftWarningSeconds = 30;
 
 export const draftWarningText = "Your session ends in less than 30 seconds. This draft will be lost.";
 

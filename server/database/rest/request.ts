@@ -67,7 +67,7 @@ export function methodOf(req: IncomingMessage, params: URLSearchParams): RestMet
 }
 
 /** The keys of a location such as "/a/b%20c.json", each decoded and checked. */
-export function restPath(pathname: string): Path {
+function restPath(pathname: string): Path {
   const inner = pathname.slice(0, -SUFFIX.length);
   try {
     const keys = inner
@@ -166,7 +166,7 @@ function countParam(name: string, text: string): number {
  * `orderBy` and its bounds and limits as the query the websocket's listens use, or null when
  * the request has none.
  */
-export function queryOf(params: URLSearchParams): Query | null {
+function queryOf(params: URLSearchParams): Query | null {
   const given = QUERY_PARAMS.filter((name) => params.has(name));
   const orderBy = params.get("orderBy");
   if (orderBy === null) {
