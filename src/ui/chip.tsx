@@ -4,6 +4,7 @@
 import type { ReactNode } from "react";
 import { ToggleButton } from "react-aria-components";
 import "./chip.css";
+import "./touch_room.css";
 import "./visually_hidden.css";
 
 export interface ChipProps {
@@ -19,7 +20,7 @@ export interface ChipProps {
 export function Chip({ isSelected, onChange, label, children, className }: ChipProps) {
   return (
     <ToggleButton
-      className={["chip", className].filter(Boolean).join(" ")}
+      className={["chip ui-touch-room", className].filter(Boolean).join(" ")}
       isSelected={isSelected}
       onChange={onChange}
     >

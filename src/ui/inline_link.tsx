@@ -3,10 +3,11 @@
 import type { ReactNode } from "react";
 import { Link } from "react-aria-components";
 import "./inline_link.css";
+import "./touch_room.css";
 
 export function InlineLink({ onPress, children }: { onPress: () => void; children: ReactNode }) {
   return (
-    <Link className="inline-link" onPress={onPress}>
+    <Link className="inline-link ui-touch-room" onPress={onPress}>
       {children}
     </Link>
   );
