@@ -18,6 +18,7 @@ import type { ConsentState } from "./consent_state.ts";
 import { launchInviteLink } from "./invite_link.ts";
 import { eula, termsOfService } from "./terms/terms.ts";
 import { TermsBody } from "./terms_body.tsx";
+import "../ui/visually_hidden.css";
 import "./consent.css";
 
 const pageMove: PageMove = { durationMs: 1000, curve: Curves.easeOutSine };
@@ -153,7 +154,7 @@ export function ThirdPage({ provider }: { provider: ConsentState }) {
       {/* The way back for a keyboard or a screen reader; drawn only while it has the focus. */}
       <Button
         variant="text"
-        className="consent-document-back"
+        className="consent-document-back ui-visually-hidden-until-focus"
         data-autofocus
         onPress={() => void provider.pageController.animateToPage(0, pageMove)}
       >
