@@ -119,7 +119,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
       ...opts.transactionTurns,
       onTurn: (conn) => conn.resume(),
     }),
-    frames: new OutgoingFrames(),
+    frames: new OutgoingFrames(opts.shareWork ?? true),
     signIn: access.signIn,
     log: opts.log,
     maxBytes,

@@ -15,6 +15,9 @@ export class OutgoingFrames {
   private lastBody = "";
   private lastBodyFrames: readonly Buffer[] = [];
 
+  /** `keepBodies` false makes a large body's frames afresh every time (to measure what keeping them saves). */
+  constructor(private readonly keepBodies = true) {}
+
   /** The complete websocket frames carrying `message` (more than one when it is long). */
   message(message: OutgoingMessage): readonly Buffer[] {
     if (typeof message !== "string") return this.around(message.head, message.body, message.tail);
@@ -26,7 +29,7 @@ export class OutgoingFrames {
   }
 
   private around(head: string, body: string, tail: string): readonly Buffer[] {
-    if (body !== this.lastBody) {
+    if (!this.keepBodies || body !== this.lastBody) {
       // A body that fits in one frame is kept whole (no frame count in front of it).
       const parts = splitMessage(body);
       this.lastBodyFrames = (parts.length === 1 ? parts : parts.slice(1)).map((p) => encodeTextFrame(p));
