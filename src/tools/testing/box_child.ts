@@ -28,25 +28,29 @@ import {
 const [mode, dir, fromArg, stop] = process.argv.slice(2);
 const store = new Store(stop ? stoppingFiles(new NodeFiles(), stop) : new NodeFiles());
 store.init(dir);
-const say = (line: string) => process.stdout.write(`${line}\n`);
+// Resolves once the line is handed to the kernel: a pipe that the parent reads slowly makes
+// stdout queue writes in this process, and a SIGKILL would lose the queue, so each loop waits
+// for its line before its next write, and a printed number always means a completed put.
+const say = (line: string) =>
+  new Promise<void>((ok, fail) => process.stdout.write(`${line}\n`, (err) => (err ? fail(err) : ok())));
 
 async function main(): Promise<void> {
   switch (mode) {
     case "hold": {
       await store.openBox("shared");
-      say("open");
+      await say("open");
       process.stdin.resume();
       await new Promise((ok) => process.stdin.on("end", ok));
       await store.close();
-      say("closed");
+      await say("closed");
       return;
     }
     case "try": {
       try {
         await store.openBox("shared");
-        say("opened");
+        await say("opened");
       } catch (err) {
-        say(`failed ${(err as { code?: string }).code ?? ""} ${(err as Error).message}`);
+        await say(`failed ${(err as { code?: string }).code ?? ""} ${(err as Error).message}`);
       }
       return;
     }
@@ -54,16 +58,16 @@ async function main(): Promise<void> {
       const box = await store.openBox("crash", anyValue);
       for (let i = Number(fromArg); ; i++) {
         await box.put(`k${i % PUT_KEYS}`, putValue(i));
-        say(String(i));
+        await say(String(i));
       }
     }
     case "compact": {
       const box = await store.openBox("crash", anyValue);
       for (let i = Number(fromArg); ; i++) {
         await box.put(`k${i % COMPACT_KEYS}`, compactValue(i));
-        say(String(i));
+        await say(String(i));
         if (i % COMPACT_EVERY === 0) {
-          say("compacting");
+          await say("compacting");
           await box.compact();
         }
       }
@@ -75,7 +79,7 @@ async function main(): Promise<void> {
       await boxes.getuser().put("mainUser", r.user);
       await boxes.getMessage().put("currentMessage", r.message);
       await store.box("vipMessages", VipMessage).put("vip", r.vip);
-      say("written");
+      await say("written");
       return;
     }
     default:
@@ -85,10 +89,10 @@ async function main(): Promise<void> {
 
 /** Real files, except that compaction halts for good at the named point, once it is announced. */
 function stoppingFiles(files: NodeFiles, at: string): FilePort {
-  const halt = (stage: string): Promise<never> | null => {
-    if (stage !== at) return null;
-    say(`stage ${stage}`);
-    return new Promise<never>(() => {});
+  const halt = async (stage: string): Promise<void> => {
+    if (stage !== at) return;
+    await say(`stage ${stage}`);
+    await new Promise<never>(() => {});
   };
   return {
     open: async (path, openMode) => {
