@@ -18,7 +18,8 @@
 // A phone collects its page's console lines (`phone.console`) and uncaught page errors
 // (`phone.pageErrors`); `phone.newTab()` opens another page on the same storage.
 // With the page's clock paused, timers run only as the test moves time: `runUntil(page, check)`
-// moves it in small steps until `check` holds. axe-core needs a running clock.
+// moves it in small steps until `check` holds. axe-core runs on the browser's own timers, so a
+// paused clock stays where the test put it while axe checks the page.
 
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -191,13 +192,13 @@ export async function saveScreenshot(page: Page, folder: string, state: string):
 }
 
 /** A Chromium context with storage of its own: a phone of 390 x 844 with touch unless told otherwise. */
-export function newPhoneContext(
+export async function newPhoneContext(
   browser: Browser,
   options: Pick<PhoneOptions, "viewport" | "touch" | "reducedMotion"> = {},
 ): Promise<BrowserContext> {
   const viewport = options.viewport ?? phoneViewport;
   const touch = options.touch ?? true;
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport,
     screen: viewport,
     hasTouch: touch,
@@ -206,6 +207,15 @@ export function newPhoneContext(
     locale: "en-US",
     reducedMotion: options.reducedMotion ? "reduce" : "no-preference",
   });
+  // Runs before Playwright's clock is installed: axe-core gets the browser's own timers, so it
+  // finishes on a paused clock and real time never moves the page's.
+  await context.addInitScript(() => {
+    (window as unknown as { __axeTimers: unknown }).__axeTimers = [
+      setTimeout.bind(window),
+      clearTimeout.bind(window),
+    ];
+  });
+  return context;
 }
 
 async function makePhone(
@@ -262,9 +272,16 @@ interface AxeViolation {
 
 async function runAxe(page: Page): Promise<AxeViolation[]> {
   const injected = await page.evaluate(() => "axe" in window);
-  // Evaluated through the browser's devtools rather than added as a script: the app's
-  // Content-Security-Policy refuses inline scripts, as it should.
-  if (!injected) await page.evaluate(await readFile(join(ROOT, "node_modules/axe-core/axe.min.js"), "utf8"));
+  if (!injected) {
+    // Evaluated through the browser's devtools rather than added as a script: the app's
+    // Content-Security-Policy refuses inline scripts, as it should. axe-core calls bare
+    // setTimeout/clearTimeout; binding them to the timers saved before the clock was installed
+    // (where there are some) keeps its waits off the page's clock.
+    const source = await readFile(join(ROOT, "node_modules/axe-core/axe.min.js"), "utf8");
+    await page.evaluate(
+      `(function (setTimeout, clearTimeout) {\n${source}\n}).apply(window, window.__axeTimers ?? [setTimeout, clearTimeout]);`,
+    );
+  }
   return page.evaluate(async () => {
     const axe = (
       window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: AxeViolation[] }> } }

@@ -543,7 +543,8 @@ describeBrowser("the feed and the composer on phones", () => {
       await b.page.clock.runFor(20_000);
       await b.screenshot("card-four-digit-counts");
 
-      await c.openFeed();
+      // Paused, so that the notice's fades move only as the test moves the clock.
+      await c.openFeed({ paused: true });
       await feed(c.page).getByText("10/10").waitFor();
       for (const control of [
         likeChip(c.page),

@@ -9,16 +9,20 @@ import { get, ref } from "firebase/database";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { loadRules } from "../server/rules/rules.ts";
 import { connectDevice, type Device, startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
-import { expectAccessible, newPhoneContext, publishAs, saveScreenshot } from "./app_harness.ts";
-import { buildPages, launchChromium, servePages } from "./harness.ts";
+import { expectAccessible, newPhoneContext, publishAs, runUntil, saveScreenshot } from "./app_harness.ts";
+import { buildPages, launchChromium, pauseClockSoon, servePages } from "./harness.ts";
 
 const APP_RULES = resolve(import.meta.dirname, "..", "database.rules.json");
 
 export interface FeedPhone {
   context: BrowserContext;
   page: Page;
-  /** The home cycle's wait and the first fetch: resolves once the feed is on screen. */
-  openFeed(): Promise<void>;
+  /**
+   * The home cycle's wait and the first fetch: resolves once the feed is on screen. With
+   * `paused`, the clock stops before the wait and stays stopped, so what the feed starts (the
+   * coins notice's fades) moves with the test's runFor alone.
+   */
+  openFeed(options?: { paused?: boolean }): Promise<void>;
   uid(): Promise<string>;
   call<T>(method: string): Promise<T>;
   screenshot(state: string): Promise<string>;
@@ -99,14 +103,18 @@ export async function openFeedLab(pages: FeedPages): Promise<FeedLab> {
         page,
         call,
         uid: () => call<string>("uid"),
-        async openFeed() {
+        async openFeed({ paused = false } = {}) {
           await page.goto(`${pages.url}/feed/index.html?cloud=${encodeURIComponent(cloud.cloud.url)}`);
           await page.waitForFunction(() => document.body.dataset.started !== undefined);
           const started = await page.evaluate(() => document.body.dataset.started);
           if (started !== "true") throw new Error(`the feed page did not start: ${started}`);
           await page.getByRole("status").waitFor();
+          const region = page.getByRole("region", { name: "Feed" });
+          if (paused) await pauseClockSoon(page);
           if (options.clock !== false) await page.clock.runFor(5000);
-          await page.getByRole("region", { name: "Feed" }).waitFor();
+          // The fetch may need the page's timers; a paused clock moves in small steps until it is in.
+          if (paused) await runUntil(page, async () => (await region.count()) > 0);
+          await region.waitFor();
         },
         screenshot: (state) => saveScreenshot(page, "feed", state),
         expectAccessible: () => expectAccessible(page),

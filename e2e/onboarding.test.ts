@@ -536,6 +536,7 @@ describeBrowser("onboarding", () => {
       const phone = await openDialog("ad=fail");
       const page = phone.page;
       const dialog = page.getByRole("dialog", { name: title });
+      await pauseClock(page);
       await dialog.getByRole("button", { name: "Continue" }).click();
       await page.clock.runFor(1300);
       await dialog.getByRole("button", { name: "Try Again" }).waitFor();
@@ -551,6 +552,8 @@ describeBrowser("onboarding", () => {
       expect(await dialog.isVisible()).toBe(true);
       await page.clock.runFor(1300);
       await dialog.getByRole("button", { name: "Try Again" }).waitFor();
+      // The focus moves on animation frames, which a paused clock holds back.
+      await page.clock.resume();
       await page.keyboard.press("Escape");
       await expect.poll(() => dialog.count()).toBe(0);
       // The focus is back where the dialog was opened from.
@@ -565,6 +568,8 @@ describeBrowser("onboarding", () => {
     it("an ad that arrives while the terms are open lies on top of them and takes the focus", async () => {
       const phone = await openDialog();
       const page = phone.page;
+      // The ad may arrive only after the terms are open.
+      await pauseClock(page);
       await page.getByRole("button", { name: "Continue" }).click();
       await page.getByRole("link", { name: "our terms" }).click();
       await page.getByRole("dialog", { name: "Terms of Service" }).waitFor();
@@ -572,6 +577,8 @@ describeBrowser("onboarding", () => {
       const ad = page.getByRole("dialog", { name: "Test advertisement" });
       await ad.waitFor();
       const adId = await ad.getAttribute("aria-labelledby");
+      // The focus moves on animation frames, which a paused clock holds back.
+      await page.clock.resume();
       const dialogAt = (selector: "hit" | "focus") =>
         page.evaluate((which) => {
           const el = which === "hit" ? document.elementFromPoint(195, 422) : document.activeElement;
