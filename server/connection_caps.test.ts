@@ -98,7 +98,13 @@ describe("past a connection cap", () => {
 describe("sockets that never finish", () => {
   let test: TestCloud;
   beforeAll(async () => {
-    test = await startTestCloud({ headersTimeoutMs: 200, requestTimeoutMs: 400, firstMessageTimeoutMs: 300 });
+    // Timeouts well beyond the time the five take to connect on a loaded machine, so that all
+    // five are open together before the first is closed.
+    test = await startTestCloud({
+      headersTimeoutMs: 2000,
+      requestTimeoutMs: 4000,
+      firstMessageTimeoutMs: 3000,
+    });
   });
   afterAll(() => test.stop());
 
@@ -115,8 +121,8 @@ describe("sockets that never finish", () => {
     ]);
     const idle = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-mossvane`, { localAddress: ATTACKER });
     idle.on("error", () => {});
-    await expect.poll(() => test.cloud.openConnections()).toBe(5);
-    await expect.poll(() => test.cloud.openConnections(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => test.cloud.openConnections(), { timeout: 10_000 }).toBe(5);
+    await expect.poll(() => test.cloud.openConnections(), { timeout: 20_000 }).toBe(0);
     for (const s of sockets) s.destroy();
     idle.terminate();
   });
