@@ -129,6 +129,8 @@ describeBrowser("onboarding", () => {
     });
 
     it("slide to the Terms of Service with its CCPA row over a second; a press while sliding does nothing", async () => {
+      // The slide moves only with runFor, however slow the checks are.
+      await pauseClock(page);
       await page.getByRole("link", { name: "Terms" }).click();
       await page.clock.runFor(150);
       expect(await shownPage()).toBe("0");
@@ -146,6 +148,8 @@ describeBrowser("onboarding", () => {
       await page.getByRole("checkbox", { name: "I (as the user) opt out for CCPA" }).waitFor();
       await page.locator(".consent-ccpa").scrollIntoViewIfNeeded();
       await phone.screenshot("consent-terms-ccpa-out");
+      // Swipes measure their speed on the page's time: it flows again.
+      await page.clock.resume();
     });
 
     it("the button on the document page goes back to the first page and stores nothing", async () => {
