@@ -19,15 +19,13 @@ import {
   startAd,
   startAppSuite,
 } from "./app_harness.ts";
-import { describeBrowser, pageNow, pauseClockSoon } from "./harness.ts";
+import { announcements, describeBrowser, pageNow, pauseClockSoon } from "./harness.ts";
 
 const visible = (page: Page, role: "button" | "timer", name?: string) => () =>
   page
     .getByRole(role, name ? { name } : {})
     .first()
     .isVisible();
-
-const announcements = (page: Page) => page.getByRole("status", { name: "Announcements" });
 
 describeBrowser("a session", () => {
   let suite: AppSuite;

@@ -9,7 +9,7 @@ import { newMessageAnnouncement } from "../src/home/message_card.tsx";
 import { reportedEnoughText, reportText } from "../src/home/report_dialog.tsx";
 import { draftWarningText } from "../src/post_page/session_end_warning.ts";
 import { buildFeedPages, type FeedLab, type FeedPages, type FeedPhone, openFeedLab } from "./feed_phones.ts";
-import { describeBrowser } from "./harness.ts";
+import { announcements, describeBrowser } from "./harness.ts";
 
 const TITLE = "Lost keys by the lake";
 const TEXT = "Found a ring of three keys with a green moss tag on the bench by the lake this morning. "
@@ -259,7 +259,6 @@ describeBrowser("the feed and the composer on phones", () => {
     });
     afterAll(() => lab?.close());
 
-    const announcements = (p: Page) => p.getByRole("status", { name: "Announcements" });
     const focused = (target: Locator) => target.evaluate((el) => el === document.activeElement);
 
     it.each([
@@ -386,7 +385,7 @@ describeBrowser("the feed and the composer on phones", () => {
       while ((await secondsLeft()) > 30) await page.clock.runFor(250);
       await page.clock.runFor(1000);
       await warning.waitFor();
-      expect(await page.getByRole("status", { name: "Announcements" }).textContent()).toBe(draftWarningText);
+      expect(await announcements(page).textContent()).toBe(draftWarningText);
       await phone.screenshot("composer-session-ending");
       await phone.expectAccessible();
     });

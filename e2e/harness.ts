@@ -8,7 +8,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, extname, join, normalize, resolve, sep } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 import { describe } from "vitest";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -185,6 +185,9 @@ export function pageCaller<Api extends PageMethods>(name: string) {
       [name, method, args] as const,
     ) as ReturnType<Api[K]>;
 }
+
+/** The live region the app announces its changes in. */
+export const announcements = (page: Page): Locator => page.getByRole("status", { name: "Announcements" });
 
 /** The page's own time (its clock's, once Playwright's is installed), in ms since the epoch. */
 export const pageNow = (page: Page): Promise<number> => page.evaluate(() => Date.now());
