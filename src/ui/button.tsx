@@ -4,6 +4,7 @@
 import type { ReactNode } from "react";
 import { Button as AriaButton, type ButtonProps as AriaButtonProps } from "react-aria-components";
 import "./button.css";
+import { classNames } from "./class_names.ts";
 
 export type ButtonVariant = "filled" | "text" | "outlined";
 
@@ -16,9 +17,11 @@ export interface ButtonProps extends Omit<AriaButtonProps, "className" | "childr
 }
 
 export function Button({ variant = "filled", wide, className, children, ...rest }: ButtonProps) {
-  const names = ["ui-button", `ui-button-${variant}`, wide ? "ui-button-wide" : "", className ?? ""];
   return (
-    <AriaButton {...rest} className={names.filter(Boolean).join(" ")}>
+    <AriaButton
+      {...rest}
+      className={classNames("ui-button", `ui-button-${variant}`, wide && "ui-button-wide", className)}
+    >
       {children}
     </AriaButton>
   );
@@ -33,7 +36,7 @@ export interface IconButtonProps extends Omit<AriaButtonProps, "className" | "ch
 
 export function IconButton({ className, children, ...rest }: IconButtonProps) {
   return (
-    <AriaButton {...rest} className={["ui-icon-button", className ?? ""].filter(Boolean).join(" ")}>
+    <AriaButton {...rest} className={classNames("ui-icon-button", className)}>
       {children}
     </AriaButton>
   );

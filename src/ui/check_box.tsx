@@ -4,6 +4,7 @@
 import type { ReactNode } from "react";
 import { Checkbox } from "react-aria-components";
 import "./check_box.css";
+import { classNames } from "./class_names.ts";
 
 export interface CheckBoxProps {
   isSelected: boolean;
@@ -33,7 +34,7 @@ export function CheckBox({
       onChange={onChange}
       aria-label={rest["aria-label"]}
       aria-labelledby={rest["aria-labelledby"]}
-      className={["ui-check-box", `ui-check-box-${tone}`, className].filter(Boolean).join(" ")}
+      className={classNames("ui-check-box", `ui-check-box-${tone}`, className)}
     >
       <span className="ui-check-box-square" aria-hidden="true">
         <svg viewBox="0 0 18 18" width="18" height="18" focusable="false" aria-hidden="true">

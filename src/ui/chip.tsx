@@ -6,6 +6,7 @@ import { ToggleButton } from "react-aria-components";
 import "./chip.css";
 import "./touch_room.css";
 import "./visually_hidden.css";
+import { classNames } from "./class_names.ts";
 
 export interface ChipProps {
   isSelected: boolean;
@@ -20,7 +21,7 @@ export interface ChipProps {
 export function Chip({ isSelected, onChange, label, children, className }: ChipProps) {
   return (
     <ToggleButton
-      className={["chip ui-touch-room", className].filter(Boolean).join(" ")}
+      className={classNames("chip ui-touch-room", className)}
       isSelected={isSelected}
       onChange={onChange}
     >
@@ -43,11 +44,7 @@ export interface ChipRowProps {
 
 export function ChipRow({ isSelected, onChange, chip, children, className }: ChipRowProps) {
   return (
-    <ToggleButton
-      className={["chip-row", className].filter(Boolean).join(" ")}
-      isSelected={isSelected}
-      onChange={onChange}
-    >
+    <ToggleButton className={classNames("chip-row", className)} isSelected={isSelected} onChange={onChange}>
       <span className="chip-row__chip" aria-hidden="true">
         {chip}
       </span>

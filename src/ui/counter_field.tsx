@@ -7,6 +7,7 @@ import { FieldError, Input, Label, Text, TextArea, TextField } from "react-aria-
 import { limitEdit } from "./text_limit.ts";
 import "./counter_field.css";
 import "./visually_hidden.css";
+import { classNames } from "./class_names.ts";
 
 export interface CounterFieldProps {
   value: string;
@@ -59,7 +60,7 @@ export function CounterField({
 
   return (
     <TextField
-      className={["counter-field", `counter-field--${variant}`, className].filter(Boolean).join(" ")}
+      className={classNames("counter-field", `counter-field--${variant}`, className)}
       value={value}
       onChange={change}
       onBlur={onBlur}

@@ -4,6 +4,7 @@
 
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import "./fit_line.css";
+import { classNames } from "./class_names.ts";
 
 export interface FitLineProps {
   /** The size the text has when it fits, in CSS pixels. */
@@ -54,7 +55,7 @@ export function FitLine({ fontSize, children, className, as: Tag = "div" }: FitL
   }, [measure]);
 
   return (
-    <Tag ref={box as never} className={["fit-line", className].filter(Boolean).join(" ")}>
+    <Tag ref={box as never} className={classNames("fit-line", className)}>
       <span ref={line} className="fit-line__text" data-scale={scale} style={{ fontSize: fontSize * scale }}>
         {children}
       </span>

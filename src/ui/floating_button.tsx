@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 import { Button } from "react-aria-components";
 import "./floating_button.css";
+import { classNames } from "./class_names.ts";
 
 export interface FloatingButtonProps {
   /** The accessible name (the button shows only a picture). */
@@ -14,11 +15,7 @@ export interface FloatingButtonProps {
 
 export function FloatingButton({ label, onPress, children, className }: FloatingButtonProps) {
   return (
-    <Button
-      className={["floating-button", className].filter(Boolean).join(" ")}
-      aria-label={label}
-      onPress={onPress}
-    >
+    <Button className={classNames("floating-button", className)} aria-label={label} onPress={onPress}>
       {children}
     </Button>
   );

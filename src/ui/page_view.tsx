@@ -9,6 +9,7 @@ import type { PageController } from "../state/page_controller.ts";
 import { useObservable } from "../state/use_observable.ts";
 import { focusPage } from "./focus_page.ts";
 import "./page_view.css";
+import { classNames } from "./class_names.ts";
 
 export interface PageViewProps {
   controller: PageController;
@@ -54,11 +55,7 @@ export function PageView({ controller, pages, reverse, onPageChanged, label, cla
   const order = pages.map((_, i) => (reverse ? count - 1 - i : i));
 
   return (
-    <section
-      ref={box}
-      className={["ui-page-view", className ?? ""].filter(Boolean).join(" ")}
-      aria-label={label}
-    >
+    <section ref={box} className={classNames("ui-page-view", className)} aria-label={label}>
       <div
         className="ui-page-track"
         style={{ height: `${count * 100}%`, transform: `translate3d(0, ${(-offset * 100) / count}%, 0)` }}

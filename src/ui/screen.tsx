@@ -2,6 +2,7 @@
 
 import type { ReactNode } from "react";
 import "./screen.css";
+import { classNames } from "./class_names.ts";
 
 export interface ScreenProps {
   /** Content of the top bar; the bar is left out when not given. */
@@ -27,9 +28,9 @@ export function Screen({
 }: ScreenProps) {
   const hasTop = topBar !== undefined || emptyTopBar;
   return (
-    <section className={join("ui-screen", className)} aria-label={label}>
+    <section className={classNames("ui-screen", className)} aria-label={label}>
       {hasTop && <header className="ui-screen-top">{topBar}</header>}
-      <div className={join("ui-screen-body", bodyClassName)}>{children}</div>
+      <div className={classNames("ui-screen-body", bodyClassName)}>{children}</div>
       {bottomBar !== undefined && <footer className="ui-screen-bottom">{bottomBar}</footer>}
     </section>
   );
@@ -52,8 +53,4 @@ export function TopBar({
       <div className="ui-top-bar-trailing">{trailing}</div>
     </div>
   );
-}
-
-function join(...names: (string | undefined)[]): string {
-  return names.filter(Boolean).join(" ");
 }

@@ -10,6 +10,7 @@ import { Curves, type PageController, type PageMove } from "../state/page_contro
 import { useObservable } from "../state/use_observable.ts";
 import { focusPage } from "./focus_page.ts";
 import "./swipe_pages.css";
+import { classNames } from "./class_names.ts";
 
 export interface SwipePagesProps {
   controller: PageController;
@@ -128,7 +129,7 @@ export function SwipePages({
   return (
     <section
       ref={box}
-      className={["ui-swipe-pages", className].filter(Boolean).join(" ")}
+      className={classNames("ui-swipe-pages", className)}
       aria-label={label}
       data-position={Math.round(position * 1000) / 1000}
       onKeyDown={onKeyDown}
