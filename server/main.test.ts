@@ -78,7 +78,7 @@ describe("npm run cloud", () => {
         db.close();
       }
 
-      // tsx passes SIGTERM on to the server, which closes cleanly.
+      // SIGTERM reaches the server itself, which closes cleanly.
       second.child.kill("SIGTERM");
       expect(await exited(second.child)).toBe(0);
     } finally {

@@ -1,6 +1,5 @@
 // `npm run cloud` in a child process, for tests that kill the server and start it again.
-// The server runs in its own process group, so that a signal reaches the server and not only
-// tsx; npx is left out, since it would not pass SIGTERM on.
+// The server runs in its own process group, so that a kill of the group leaves nothing behind.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
@@ -8,8 +7,12 @@ import { join } from "node:path";
 import { DEFAULT_SETTINGS } from "../settings.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
-/** The command of `npm run cloud`, without npx: node, tsx's CLI and the server's entry. */
-export const CLOUD_COMMAND = [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), "server/main.ts"];
+/**
+ * The arguments to node of `npm run cloud`: tsx's loader and the server's entry. Node runs the
+ * server itself rather than tsx's CLI, which passes SIGTERM on but SIGKILLs the server when its
+ * acknowledgement takes more than a few tens of ms (a loaded machine), cutting the clean close short.
+ */
+export const CLOUD_COMMAND = ["--import", "tsx", "server/main.ts"];
 
 /** Runs `npm run cloud ARGS` to its end: its exit status, its stdout as JSON lines, its stderr. */
 export function runCloudCommand(
