@@ -1,8 +1,11 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { signInAnonymously } from "firebase/auth";
 import { ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call } from "../database/rest/testing.ts";
+import { healthRoute } from "../http_routes.ts";
 import { connectDevice, startTestCloud, type TestCloud } from "../testing/cloud.ts";
 import { runCloudCommand } from "../testing/cloud_process.ts";
 
@@ -102,5 +105,26 @@ describe("remote operator commands refuse", () => {
     expect(status).toBe(code);
     expect(lines).toEqual([]);
     expect(err).toMatch(message);
+  });
+});
+
+describe("a cloud that answers but cannot store writes", () => {
+  it("is reported as unhealthy with the reason its health check gives, not as absent", async () => {
+    // The cloud's own health route, told that writes fail (a full disk cannot be made here).
+    const route = healthRoute(() => "a write fails: database or disk is full", "demo-test");
+    const server = createServer((req, res) => route.handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const { code, lines, err } = await runCloudCommand(["archive", "--cloud", origin]);
+      expect(code).toBe(1);
+      expect(lines).toEqual([]);
+      expect(err).toContain(
+        `the local cloud at ${origin} is unhealthy: a write fails: database or disk is full`,
+      );
+      expect(err).not.toContain("no local cloud answers");
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

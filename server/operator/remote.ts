@@ -50,17 +50,30 @@ export async function withDatabase<T>(target: RemoteTarget, work: (db: Database)
   }
 }
 
+/** The reason an unhealthy `/healthz` answer gives, else its status. */
+async function healthReason(health: Response): Promise<string> {
+  const status = `status ${health.status}`;
+  try {
+    const body = (await health.json()) as { reason?: unknown };
+    return typeof body.reason === "string" && body.reason !== "" ? `${body.reason} (${status})` : status;
+  } catch {
+    return status;
+  }
+}
+
 async function openApp(target: RemoteTarget): Promise<App> {
   const name = `operator-${process.pid}-${++apps}`;
   if (target.kind === "cloud") {
     const url = new URL(target.url);
-    // Fails at once, with the reason, when nothing answers there.
+    // Fails at once, with the reason, when nothing answers there or the cloud says it is unwell.
+    let health: Response;
     try {
-      const health = await fetch(new URL("/healthz", url), { signal: AbortSignal.timeout(ANSWER_MS) });
-      if (!health.ok) throw new Error(`status ${health.status}`);
+      health = await fetch(new URL("/healthz", url), { signal: AbortSignal.timeout(ANSWER_MS) });
     } catch (error) {
       throw new OperatorError(`no local cloud answers at ${url.origin}: ${(error as Error).message}`);
     }
+    if (!health.ok)
+      throw new OperatorError(`the local cloud at ${url.origin} is unhealthy: ${await healthReason(health)}`);
     // An http:// database address is an emulator's: firebase-admin signs in with "owner".
     return initializeApp(
       { projectId: target.projectId, databaseURL: `http://${url.host}?ns=${target.projectId}` },
