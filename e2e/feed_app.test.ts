@@ -9,6 +9,7 @@ import {
   giveConsent,
   requestAd,
   runUntil,
+  signIn,
   startAppSuite,
 } from "./app_harness.ts";
 import { describeBrowser, pageNow } from "./harness.ts";
@@ -53,5 +54,31 @@ describeBrowser("the feed in the app", () => {
     });
     await page.getByText("Coins: 75").waitFor();
     await phone.screenshot("welcome-after-last-view");
+  }, 120_000);
+
+  it("the countdown shows the time left from the feed's first frame, never 0:00", async () => {
+    const phone = await suite.phone({ clock: "now" });
+    const { page } = phone;
+    // Every text the countdown shows, from the moment it is in the page.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { timerTexts: string[] }).timerTexts = seen;
+      const record = () => {
+        const text = document.querySelector(".text-timer")?.textContent;
+        if (text != null && seen.at(-1) !== text) seen.push(text);
+      };
+      new MutationObserver(record).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await signIn(suite, phone);
+    suite.cloudTime.release();
+    await runUntil(page, async () => (await page.getByRole("timer").count()) > 0);
+    await phone.screenshot("countdown-first-frame");
+    await page.clock.runFor(3_000);
+    const texts = await page.evaluate(() => (window as unknown as { timerTexts: string[] }).timerTexts);
+    expect(texts.length).toBeGreaterThan(1);
+    expect(texts).not.toContain("0:00");
+    for (const text of texts) expect(text).toMatch(/^[45]:\d\d$/);
+    expect(await page.getByText("until automatic signout").isVisible()).toBe(true);
+    expect(phone.pageErrors).toEqual([]);
   }, 120_000);
 });

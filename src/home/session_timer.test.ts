@@ -43,12 +43,21 @@ function setup(createdAgoMs: number | null) {
 }
 
 describe("SessionCountdown", () => {
-  it("shows 0:00 until the first tick, then counts down each second", async () => {
+  it("shows the time left from the start, never 0:00, then counts down each second", async () => {
     const { clock, countdown, texts } = setup(0);
+    expect(countdown.text).toBe("5:00");
     countdown.start();
-    expect(countdown.text).toBe("0:00");
+    expect(countdown.text).toBe("5:00");
     await clock.advance(3000);
     expect(texts).toEqual(["4:59", "4:58", "4:57"]);
+  });
+
+  it("measures again when started later than it was made", async () => {
+    const { clock, countdown, texts } = setup(10_000);
+    expect(countdown.text).toBe("4:50");
+    await clock.advance(2500);
+    countdown.start();
+    expect(texts).toEqual(["4:48"]);
   });
 
   it("signs out once at the tick where 300 seconds have passed, after showing 0:01", async () => {

@@ -31,12 +31,14 @@ export interface SessionCountdownOptions {
 }
 
 export class SessionCountdown extends Observable {
-  remainingTime = 0;
+  remainingTime: number;
   private timer: Timer | null = null;
   private signedOut = false;
 
   constructor(private readonly options: SessionCountdownOptions) {
     super();
+    // Measured now, so that the first frame already shows the time left rather than 0:00.
+    this.remainingTime = this.measure();
   }
 
   get text(): string {
@@ -47,10 +49,14 @@ export class SessionCountdown extends Observable {
     return this.timer !== null;
   }
 
-  /** Starts the once-a-second tick; the first comes one second from now. */
+  /** Measures the time left again, and starts the once-a-second tick; the first comes one second from now. */
   start(): void {
     if (this.timer || this.signedOut || this.disposed) return;
-    this.remainingTime = 0;
+    const remaining = this.measure();
+    if (remaining !== this.remainingTime) {
+      this.remainingTime = remaining;
+      this.notifyListeners();
+    }
     this.timer = this.options.clock.every(1000, () => this.tick());
   }
 
@@ -69,6 +75,14 @@ export class SessionCountdown extends Observable {
     if (this.signedOut) return;
     this.signedOut = true;
     this.options.signOut().catch(this.options.onError ?? reportUncaughtError);
+  }
+
+  /** The seconds left as of now; 0 with no session record or once it is over (the tick ends it). */
+  private measure(): number {
+    const createdAt = this.options.createdAtMs();
+    if (createdAt === null) return 0;
+    const life = sessionLife(createdAt, this.options.clock.now());
+    return life.alive ? life.remainingSeconds : 0;
   }
 
   stop(): void {
