@@ -112,7 +112,7 @@ describe("a cloud that answers but cannot store writes", () => {
   it("is reported as unhealthy with the reason its health check gives, not as absent", async () => {
     // The cloud's own health route, told that writes fail (a full disk cannot be made here).
     const route = healthRoute(() => "a write fails: database or disk is full", "demo-test");
-    const server = createServer((req, res) => route.handle(req, res));
+    const server = createServer((req, res) => route.handle(req, res, "/healthz"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
