@@ -4,9 +4,10 @@
 // read "keys", read one message node, record the draw, count a view and like it (each paired
 // with the account's mark), and in one visit of ten publish a message (the node, then its key). Phones run in
 // several processes, a bounded number at a time each. Printed: visits per second, p50 and p99
-// of each step, and the server's CPU and memory, in two rounds: first with the server making
-// every reply's JSON and every filtered view afresh (as it used to), then with them made once
-// per version of the node and shared, and the ratios between the two.
+// of each step, the counts refused as stale and made again, and the server's CPU and memory,
+// in two rounds: first with the server making every reply's JSON and every filtered view
+// afresh (as it used to), then with them made once per version of the node and shared, and
+// the ratios between the two.
 //
 // Run through `npm run bench` (or: node --import tsx --expose-gc bench/visits.bench.ts).
 
@@ -79,7 +80,12 @@ async function phonesRole(url: string, port: number, projectId: string, first: n
   const { changeShare, countOnce, recordDraw } = await import("../src/api_service/drawn_message.ts");
   const { countView } = await import("../src/api_service/message_selection.ts");
   const { captureDebug } = await import("../src/diagnostics/debug_console.ts");
-  captureDebug(() => {});
+  // Two phones that drew one message can count its view at once; the board refuses the stale
+  // count (the SDK warns "update at / failed: permission_denied") and the gateway counts again.
+  let recounts = 0;
+  captureDebug((line) => {
+    if (line.endsWith("counting again")) recounts++;
+  });
   const times = new Map<StepName, number[]>(STEPS.map((s) => [s, []]));
   const failures: string[] = [];
   send({ type: "ready" });
@@ -138,7 +144,7 @@ async function phonesRole(url: string, port: number, projectId: string, first: n
       while (next < last && Date.now() < end) await visit(next++);
     }),
   );
-  send({ type: "done", visits, failures, times: Object.fromEntries(times) });
+  send({ type: "done", visits, failures, recounts, times: Object.fromEntries(times) });
   process.exit(0);
 }
 
@@ -173,6 +179,8 @@ async function round(label: string, shareWork: boolean): Promise<Round> {
     `  ${visits} visits in ${elapsed.toFixed(1)} s: ${(visits / elapsed).toFixed(0)} visits/s;` +
       ` ${failures.length} failed${failures.length > 0 ? ` (first: ${failures[0]})` : ""}`,
   );
+  const recounts = done.reduce((n, r) => n + (r.recounts as number), 0);
+  console.log(`  ${recounts} counts refused as stale (another phone counted first) and counted again`);
   for (const name of STEPS) {
     const all = done.flatMap((r) => (r.times as Record<string, number[]>)[name] ?? []).sort((a, b) => a - b);
     console.log(
