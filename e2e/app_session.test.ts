@@ -47,7 +47,9 @@ describeBrowser("a session", () => {
 
     await runUntil(page, visible(page, "timer"));
     const timer = page.getByRole("timer");
-    expect(await timer.innerText()).toBe("0:00");
+    // The time left shows from the first frame, measured at most a second ago.
+    const shownAt = Math.trunc(((await pageNow(page)) - createdAt) / 1000);
+    expect([countdownText(300 - shownAt), countdownText(301 - shownAt)]).toContain(await timer.innerText());
     await page.clock.runFor(1_000);
     const elapsed = Math.trunc(((await pageNow(page)) - createdAt) / 1000);
     // The tick came at most a second ago.
