@@ -1,6 +1,7 @@
 import optimizeLocales from "@react-aria/optimize-locales-plugin";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { preloadFonts } from "./scripts/first_screen_fonts.ts";
 import { hostingHeaders } from "./scripts/hosting_headers.ts";
 import { installableApp } from "./scripts/installable_app.ts";
 import { licenceNotices } from "./scripts/licence_notices.ts";
@@ -16,6 +17,8 @@ export default defineConfig(({ mode }) => ({
     licenceNotices(import.meta.dirname),
     // hosting-headers.json: the response headers for what this build talks to.
     hostingHeaders(),
+    // The consent pages' and the welcome view's text face, fetched with the page.
+    preloadFonts(/open-sans-latin-(400|600|700)-normal/),
   ],
   build: {
     outDir: "dist",

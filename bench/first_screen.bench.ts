@@ -42,12 +42,18 @@ async function measureLoad(page: Page, prepare: () => Promise<void>): Promise<Lo
   };
   page.on("response", onResponse);
   await prepare();
-  await page.waitForFunction("'shownAt' in window", null, { timeout: 30_000 });
-  const ms = (await page.evaluate("window.shownAt")) as number;
-  // Scripts whose request started before the screen showed (a string: tsx's helpers are not in the page).
-  const before = (await page.evaluate(
-    `performance.getEntriesByType("resource").filter((e) => e.startTime <= window.shownAt).map((e) => e.name)`,
-  )) as string[];
+  // Functions, not strings: the app's policy refuses strings evaluated as script.
+  await page.waitForFunction(() => "shownAt" in window, null, { timeout: 30_000 });
+  const ms = await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt);
+  // Scripts whose request started before the screen showed.
+  const before = await page.evaluate(
+    (at) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((e) => e.startTime <= at)
+        .map((e) => e.name),
+    ms,
+  );
   page.off("response", onResponse);
   const counted = before.filter((url) => bodies.has(url));
   const sizes = await Promise.all(counted.map((url) => bodies.get(url) as Promise<number>));

@@ -25,12 +25,16 @@ export async function startRewardedAds(options: {
     await service.initialize();
     return { service };
   }
-  const { failWhenOffline } = await import("./ads_offline.web.ts");
+  // Fetched side by side: start-up waits for them before the first screen.
+  const offline = import("./ads_offline.web.ts");
   if (import.meta.env.VITE_AD_UNIT_ID) {
-    const { GptRewardedAds, pageGptLoader } = await import("./ads.gpt.ts");
+    const [{ failWhenOffline }, { GptRewardedAds, pageGptLoader }] = await Promise.all([
+      offline,
+      import("./ads.gpt.ts"),
+    ]);
     return { service: failWhenOffline(new GptRewardedAds({ loader: pageGptLoader() })) };
   }
-  const { webTestAds } = await import("./test_ads.web.ts");
+  const [{ failWhenOffline }, { webTestAds }] = await Promise.all([offline, import("./test_ads.web.ts")]);
   const testAds = webTestAds({ search: options.search, lengthSeconds: options.testAdSeconds });
   return { service: failWhenOffline(testAds.service), testAds };
 }
