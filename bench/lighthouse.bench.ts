@@ -1,18 +1,15 @@
 // Lighthouse's mobile audit (its default form factor and simulated throttling) of the first
 // screen, on a production build (made with fake project settings) and on what `npm start` serves
 // (the local build on the local cloud with the app's rules). Hosting cannot run here: the
-// production build is served from a local cloud's files through a gzip stand-in, as Hosting
-// compresses text; `npm start` is measured as the local cloud itself serves it. Each run starts
-// on a fresh phone, so it audits the consent page. Medians of three runs against the targets.
+// production build is served by a local cloud, which serves files as Hosting does (compressed,
+// with the same headers). Each run starts on a fresh phone, so it audits the consent page.
+// Medians of three runs against the targets.
 
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, request, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { createGzip } from "node:zlib";
 import lighthouse from "lighthouse";
 import { buildApp, findChromium } from "../e2e/support.ts";
 import { startTestCloud } from "../server/testing/cloud.ts";
@@ -67,47 +64,6 @@ async function startChromium(path: string): Promise<{ port: number; stop: () => 
   }
   await stop();
   throw new Error("Chromium did not open its DevTools port");
-}
-
-/** Passes requests on to `target`, gzipping text answers for clients that take gzip, as Hosting does. */
-async function gzipInFront(target: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const upstream = new URL(target);
-  const server: Server = createServer((req, res) => {
-    const forward = request(
-      {
-        host: upstream.hostname,
-        port: upstream.port,
-        path: req.url,
-        method: req.method,
-        headers: req.headers,
-      },
-      (answer) => {
-        const type = String(answer.headers["content-type"] ?? "");
-        const text = /^(text\/|application\/(json|javascript|manifest\+json)|image\/svg)/.test(type);
-        const takesGzip = /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
-        if (!text || !takesGzip || answer.headers["content-encoding"]) {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-          return;
-        }
-        const { "content-length": _, ...headers } = answer.headers;
-        res.writeHead(answer.statusCode ?? 502, {
-          ...headers,
-          "content-encoding": "gzip",
-          vary: "Accept-Encoding",
-        });
-        answer.pipe(createGzip()).pipe(res);
-      },
-    );
-    forward.on("error", () => res.destroy());
-    req.pipe(forward);
-  });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
-  };
 }
 
 /** LIGHTHOUSE_REPORTS=DIR keeps each run's full report there, to see what a figure is made of. */
@@ -175,14 +131,12 @@ async function measure(
     staticDir: built.dir,
     ...(as === "local cloud" && { rulesFile: join(ROOT, "database.rules.json") }),
   });
-  const front = as === "hosting" ? await gzipInFront(cloud.cloud.url) : undefined;
   try {
     const runs: Figures[] = [];
     for (let i = 0; i < RUNS; i++)
-      runs.push(await audit(`${front?.url ?? cloud.cloud.url}/`, port, `${as.replace(" ", "_")}-${i + 1}`));
+      runs.push(await audit(`${cloud.cloud.url}/`, port, `${as.replace(" ", "_")}-${i + 1}`));
     report(what, runs);
   } finally {
-    await front?.close();
     await cloud.stop();
     await built.remove();
   }
@@ -196,12 +150,7 @@ async function main(): Promise<void> {
   }
   const chromium = await startChromium(path);
   try {
-    await measure(
-      "the production build (fake project settings), gzip as on Hosting",
-      fakeProject,
-      "hosting",
-      chromium.port,
-    );
+    await measure("the production build (fake project settings)", fakeProject, "hosting", chromium.port);
     await measure("npm start (the local build on the local cloud)", {}, "local cloud", chromium.port);
   } finally {
     await chromium.stop();
