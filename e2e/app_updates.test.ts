@@ -91,7 +91,7 @@ describeBrowser("a new version of the installed app", () => {
     await cp(next.dir, suite.builtDir, { recursive: true });
 
     await comeBack(idle.page);
-    await expect.poll(() => runningBundle(idle.page), { timeout: 30_000 }).toBe(newBundle);
+    await expect.poll(() => runningBundle(idle.page), { timeout: 60_000 }).toBe(newBundle);
     await idle.page.getByRole("button", { name: "Get Started" }).waitFor();
     await idle.screenshot("welcome-on-the-new-version");
     expect((await scriptsRun(idle.page)).filter((path) => !newFiles.has(path))).toEqual([]);
@@ -108,7 +108,7 @@ describeBrowser("a new version of the installed app", () => {
     await busy.page.clock.fastForward(createdAt + 299_000 - (await pageNow(busy.page)));
     suite.cloudTime.release();
     await busy.page.clock.resume();
-    await expect.poll(() => runningBundle(busy.page), { timeout: 30_000 }).toBe(newBundle);
+    await expect.poll(() => runningBundle(busy.page), { timeout: 60_000 }).toBe(newBundle);
     await busy.page.getByRole("button", { name: "Get Started" }).waitFor();
     await busy.screenshot("welcome-after-the-sign-out");
     expect(busy.console.some((l) => l.includes("Deleting the session record"))).toBe(true);

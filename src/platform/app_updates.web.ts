@@ -4,7 +4,6 @@
 // new worker installs beside the running one and waits; when no session runs it is told to take
 // over, and the page loads again once it controls the page.
 
-import type { Workbox } from "workbox-window";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import type { AppUpdates } from "./app_updates.ts";
 
@@ -12,30 +11,33 @@ export const updateCheckMs = 60 * 60_000;
 
 export function webAppUpdates(options: { workerUrl: string; scope: string }): AppUpdates {
   let sessionRunning: () => boolean = () => false;
-  let workbox: Workbox | undefined;
-  let waiting = false;
+  let registration: ServiceWorkerRegistration | undefined;
   let moving = false;
 
+  // Read from the registration itself at each chance, so no event of the worker's can be missed.
   const moveIfIdle = () => {
-    if (!workbox || !waiting || moving || sessionRunning()) return;
+    const next = registration?.waiting;
+    if (!next || !navigator.serviceWorker.controller || moving || sessionRunning()) return;
     moving = true;
     debugLog("a new version has installed: moving to it");
-    workbox.messageSkipWaiting();
+    next.postMessage({ type: "SKIP_WAITING" });
   };
 
   const start = async () => {
     const { Workbox } = await import("workbox-window");
     const wb = new Workbox(options.workerUrl, { scope: options.scope });
-    wb.addEventListener("waiting", () => {
-      waiting = true;
-      moveIfIdle();
-    });
+    wb.addEventListener("waiting", moveIfIdle);
     // Only a worker this page told to take over reloads it; the first install takes the page quietly.
-    wb.addEventListener("controlling", () => {
+    navigator.serviceWorker.addEventListener("controllerchange", () => {
       if (moving) location.reload();
     });
-    await wb.register();
-    workbox = wb;
+    registration = await wb.register();
+    registration?.addEventListener("updatefound", () => {
+      const installing = registration?.installing;
+      installing?.addEventListener("statechange", () => {
+        if (installing.state === "installed") moveIfIdle();
+      });
+    });
     moveIfIdle();
     const check = () => {
       if (document.visibilityState === "visible") wb.update().catch(() => {});
