@@ -5,10 +5,13 @@ import { preloadFonts } from "./scripts/first_screen_fonts.ts";
 import { hostingHeaders } from "./scripts/hosting_headers.ts";
 import { installableApp } from "./scripts/installable_app.ts";
 import { licenceNotices } from "./scripts/licence_notices.ts";
+import { platformLayers } from "./scripts/platform_layers.ts";
 
 export default defineConfig(({ mode }) => ({
   // React Aria keeps its translated strings for the app's one locale only.
   plugins: [
+    // Each platform layer imported by its stem is this build's own: native or web.
+    platformLayers(mode),
     optimizeLocales.vite({ locales: ["en-US"] }),
     react(),
     // The manifest and the service worker, for the app's own build only.

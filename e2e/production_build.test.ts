@@ -1,9 +1,10 @@
 // A build for a real Firebase project talks to that project only: the local cloud's project,
 // its address and crash endpoint, the test advertisement and the native layers are not in it.
+// Each build holds its own platform's layers only, as its source maps show.
 
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { build, loadConfigFromFile } from "vite";
 import { afterAll, describe, expect, it } from "vitest";
 import { HEADERS_FILE, type HeaderRule, headersFor } from "../server/hosting_headers.ts";
@@ -27,7 +28,7 @@ afterAll(async () => {
 async function buildWith(
   env: Record<string, string>,
   mode = "production",
-): Promise<{ js: string; files: string[]; headers: HeaderRule[] }> {
+): Promise<{ js: string; files: string[]; headers: HeaderRule[]; layers: Layers }> {
   const envDir = await mkdtemp(join(tmpdir(), "mossvane-env-"));
   const outDir = await mkdtemp(join(tmpdir(), "mossvane-build-"));
   dirs.push(envDir, outDir);
@@ -43,13 +44,33 @@ async function buildWith(
     envDir,
     mode,
     logLevel: "error",
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    build: { outDir, emptyOutDir: true, sourcemap: true },
   });
   const files = await readdir(outDir, { recursive: true });
   const scripts = files.filter((f) => f.endsWith(".js"));
   const js = (await Promise.all(scripts.map((f) => readFile(join(outDir, f), "utf8")))).join("\n");
   const headers = JSON.parse(await readFile(join(outDir, HEADERS_FILE), "utf8")) as HeaderRule[];
-  return { js, files, headers };
+  const maps = await Promise.all(
+    files.filter((f) => f.endsWith(".js.map")).map((f) => readFile(join(outDir, f), "utf8")),
+  );
+  const sources = maps.flatMap((map) => (JSON.parse(map) as { sources: string[] }).sources);
+  return { js, files, headers, layers: platformLayersIn(sources) };
+}
+
+/** The app's platform layers among a build's sources, by their file names. */
+interface Layers {
+  web: string[];
+  native: string[];
+}
+
+function platformLayersIn(sources: string[]): Layers {
+  const names = [
+    ...new Set(sources.filter((s) => s.includes("src/platform/")).map((s) => basename(s))),
+  ].sort();
+  return {
+    web: names.filter((name) => /\.web\.tsx?$/.test(name)),
+    native: names.filter((name) => /\.native\.tsx?$/.test(name)),
+  };
 }
 
 // What only a local-cloud or test build may hold, each named for what it gives away.
@@ -68,7 +89,13 @@ const nativeOnly: [string, string][] = [
 
 describe("the production build", () => {
   it("with a project and an ad unit: that project, GPT, and nothing of the local cloud or the test ad", async () => {
-    const { js, headers } = await buildWith({ ...project, VITE_AD_UNIT_ID: "/1234/fake_rewarded" });
+    const { js, headers, layers } = await buildWith({ ...project, VITE_AD_UNIT_ID: "/1234/fake_rewarded" });
+    expect(layers.native).toEqual([]);
+    expect(layers.web).toEqual(
+      expect.arrayContaining(["links.web.ts", "crash_reports.web.ts", "ads_for_build.web.ts"]),
+    );
+    // An ad unit leaves the test advertisement out as well.
+    expect(layers.web).not.toContain("test_ads.web.ts");
     // Its own headers allow its project's services and Google Publisher Tag.
     const csp = headersFor(headers, "/")["Content-Security-Policy"];
     expect(csp).toContain("wss://*.firebasedatabase.app");
@@ -82,7 +109,11 @@ describe("the production build", () => {
   });
 
   it("the same check finds them in a local build, which has no GPT", async () => {
-    const { js, headers } = await buildWith({});
+    const { js, headers, layers } = await buildWith({});
+    expect(layers.native).toEqual([]);
+    expect(layers.web).toEqual(
+      expect.arrayContaining(["links.web.ts", "system_ui.web.ts", "test_ads.web.ts"]),
+    );
     const csp = headersFor(headers, "/")["Content-Security-Policy"];
     expect(csp).not.toMatch(/googleapis|firebaseio|doubleclick/);
     const found = localOnly.filter(([, text]) => js.includes(text)).map(([what]) => what);
@@ -92,7 +123,16 @@ describe("the production build", () => {
 
   it("for the native shell: AdMob and Crashlytics, no GPT and no test advertisement", async () => {
     const native = await readFile(join(ROOT, ".env.native"), "utf8");
-    const { js } = await buildWith({ ...project, ...parseEnv(native) }, "native");
+    const { js, layers } = await buildWith({ ...project, ...parseEnv(native) }, "native");
+    expect(layers.web).toEqual([]);
+    expect(layers.native).toEqual(
+      expect.arrayContaining([
+        "links.native.ts",
+        "system_ui.native.ts",
+        "crash_reports.native.ts",
+        "ads.native.ts",
+      ]),
+    );
     expect(js).toContain("AdMob");
     expect(js).toContain("FirebaseCrashlytics");
     expect(js).not.toContain("securepubads.g.doubleclick.net");

@@ -2,7 +2,7 @@
 // of the TypeScript files under the given folders, resolved to the file it names. Each arrow
 // says whether it is needed at run time (a type-only import is erased by the compiler).
 
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import ts from "typescript";
 
@@ -46,8 +46,13 @@ export function importsOf(root: string, file: string): ImportArrow[] {
     const target = relative(root, resolve(root, dirname(file), specifier))
       .split(sep)
       .join("/");
-    if (!SOURCE.test(target)) return;
-    arrows.push({ from: file, to: target, runtime, dynamic });
+    // A platform layer's stem is each of its layers: the build picks one by its mode.
+    const targets = SOURCE.test(target)
+      ? [target]
+      : existsSync(join(root, `${target}.ts`))
+        ? [`${target}.web.ts`, `${target}.native.ts`].filter((layer) => existsSync(join(root, layer)))
+        : [];
+    for (const to of targets) arrows.push({ from: file, to, runtime, dynamic });
   };
   const visit = (node: ts.Node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {

@@ -1,6 +1,8 @@
-// The web build's entry point. Start-up runs strictly in order: the platform's plug-ins, the
-// store and its four boxes, the Firebase app, the ad service, the crash hooks, the system UI,
-// and then the root view. A step that fails shows a page saying what failed and what to do.
+// The app's entry point, for the web and the native shell alike: each platform layer is imported
+// by its stem and the build puts in its own platform's. Start-up runs strictly in order: the
+// platform's plug-ins, the store and its four boxes, the settings, the ad service, the crash
+// hooks, the system UI, and then the root view. A step that fails shows a page saying what
+// failed and what to do.
 
 import { createRoot } from "react-dom/client";
 import { GatewayLoader } from "./api_service/gateway_loader.ts";
@@ -14,27 +16,33 @@ import { readWebSettings } from "./config/web_settings.ts";
 import { MAIN_USER_KEY, openAppBoxes } from "./constants/boxes.ts";
 import { debugLog } from "./diagnostics/debug_console.ts";
 import { reportUncaughtError } from "./diagnostics/uncaught_errors.ts";
-import { startRewardedAds } from "./platform/ads_for_build.ts";
-import { type AppUpdates, noAppUpdates } from "./platform/app_updates.ts";
-import { webAppUpdates } from "./platform/app_updates.web.ts";
-import { crashEndpoint, webCrashReporter } from "./platform/crash_reports.web.ts";
-import { webDocuments } from "./platform/documents.web.ts";
-import { webLinks } from "./platform/links.web.ts";
+import { startRewardedAds } from "./platform/ads_for_build";
+import { platformAppUpdates } from "./platform/app_updates";
+import { platformBackButton } from "./platform/back_button";
+import { platformCrashReporter } from "./platform/crash_reports";
+import { crashEndpoint } from "./platform/crash_reports.ts";
+import { webDocuments } from "./platform/documents.ts";
+import { platformLinks } from "./platform/links";
 import { hasService, platformService, registerPlugins, registerService } from "./platform/services.ts";
-import { webSystemUi } from "./platform/system_ui.web.ts";
+import { platformSystemUi } from "./platform/system_ui";
 import { Store } from "./store/engine/store.ts";
 import "./ui/theme.css";
 import "./app/app.css";
 
-// Step 0: the platform's plug-ins, each in its own guard.
+// The platform's plug-ins come first, each in its own guard, so that one that fails only takes
+// its own service away and the store and the pages can still start.
 registerPlugins([
   {
     id: "documents_web",
     provides: "documents",
     register: () => registerService("documents", webDocuments()),
   },
-  { id: "links_web", provides: "links", register: () => registerService("links", webLinks()) },
-  { id: "system_ui_web", provides: "systemUi", register: () => registerService("systemUi", webSystemUi()) },
+  { id: "links_web", provides: "links", register: () => registerService("links", platformLinks()) },
+  {
+    id: "system_ui_web",
+    provides: "systemUi",
+    register: () => registerService("systemUi", platformSystemUi()),
+  },
 ]);
 
 async function step<T>(what: string, run: () => T | Promise<T>): Promise<T> {
@@ -46,14 +54,12 @@ async function step<T>(what: string, run: () => T | Promise<T>): Promise<T> {
 }
 
 async function main(root: HTMLElement): Promise<void> {
-  // Step 1, binding the toolkit to the platform, has nothing to do in a browser.
   const started = await (async () => {
-    // The native shell's layers take the place of the browser's (step 0 of a native build).
+    // The back button is followed before any page can push a history entry for it to step back.
     if (import.meta.env.VITE_NATIVE === "true")
-      await step("starting the native shell", async () =>
-        (await import("./platform/native_shell.ts")).registerNativeServices(),
-      );
-    // Steps 2 to 6: the store in the documents directory, each adapter registered before its box opens.
+      await step("starting the native shell", () => platformBackButton());
+    // The store in the documents directory, each adapter registered before its box opens: the
+    // gateway and every screen read the boxes.
     const documents = await step("opening the device's storage", () => platformService("documents"));
     const boxes = await step("opening the boxes", () =>
       openAppBoxes(new Store(documents.files, { log: debugLog }), documents.directory),
@@ -64,7 +70,7 @@ async function main(root: HTMLElement): Promise<void> {
     // connects now, as it did then; its first screen does not wait for that.
     const settings = await step("reading the settings", () => appSettings());
     if (boxes.getuser().get(MAIN_USER_KEY)) gateway.connect().catch(reportUncaughtError);
-    // Step 8: the ad service.
+    // The ad service is ready before the first screen, whose ad dialog may load one at once.
     const web = await step("reading the settings", () => readWebSettings());
     const ads = await step("starting the ad service", () =>
       startRewardedAds({ search: location.search, testAdSeconds: web.testAdSeconds }),
@@ -73,39 +79,28 @@ async function main(root: HTMLElement): Promise<void> {
     return { gateway, settings, web, testAds: ads.testAds };
   })();
 
-  // Steps 9 and 10: the crash hooks.
-  const appVersion = appIdentity.appVersion;
-  const reporter =
-    import.meta.env.VITE_NATIVE === "true"
-      ? (await import("./platform/native_shell.ts")).nativeCrashReports(appVersion)
-      : webCrashReporter({
-          // A build for a real project has no local cloud to post to.
-          endpoint: localCloudBuild
-            ? crashEndpoint(started.web.crashReportUrl, started.settings.localCloud)
-            : started.web.crashReportUrl,
-          appVersion,
-        });
+  // The crash hooks go in before the root view, so an error in its first render is reported.
+  const reporter = platformCrashReporter({
+    // A build for a real project has no local cloud to post to.
+    endpoint: localCloudBuild
+      ? crashEndpoint(started.web.crashReportUrl, started.settings.localCloud)
+      : started.web.crashReportUrl,
+    appVersion: appIdentity.appVersion,
+  });
   registerService("crashReports", reporter);
   installPlatformErrorHook(reporter);
 
-  // Steps 11 and 12: dark status-bar style; portrait only, not awaited.
+  // Dark status-bar style and portrait only, set before the first frame; the lock is not awaited.
   if (hasService("systemUi")) {
     const systemUi = platformService("systemUi");
     systemUi.setStatusBarStyle("dark");
     void systemUi.lockPortrait();
   }
 
-  // Step 13: the root view.
+  // The root view last: everything it reads is in place.
   createRoot(root, rootErrorHooks(reporter)).render(
-    <MyApp gateway={started.gateway} updates={appUpdates()} testAds={started.testAds} />,
+    <MyApp gateway={started.gateway} updates={platformAppUpdates()} testAds={started.testAds} />,
   );
-}
-
-/** The installable app's updates: the web build's own service worker, which the dev server lacks. */
-function appUpdates(): AppUpdates {
-  if (import.meta.env.VITE_NATIVE === "true" || import.meta.env.MODE === "development") return noAppUpdates;
-  const base = import.meta.env.BASE_URL;
-  return webAppUpdates({ workerUrl: `${base}sw.js`, scope: base });
 }
 
 const root = document.getElementById("root");

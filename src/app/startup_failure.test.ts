@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NoPrivateFilesError } from "../platform/documents.web.ts";
+import { NoPrivateFilesError } from "../platform/documents.ts";
 import { ServiceUnavailableError } from "../platform/services.ts";
 import { describeStartupFailure, StartupError } from "./startup_failure.ts";
 

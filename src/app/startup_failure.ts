@@ -1,7 +1,7 @@
 // What a failed start-up shows: a plain page that says what failed and what to do. It is made
 // without React, since the failure may come before anything else is ready.
 
-import { NoPrivateFilesError } from "../platform/documents.web.ts";
+import { NoPrivateFilesError } from "../platform/documents.ts";
 
 export type StartupFailureKind = "no-storage" | "store-in-use" | "other";
 

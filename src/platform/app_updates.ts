@@ -26,3 +26,6 @@ export const AppUpdatesContext = createContext<AppUpdates>(noAppUpdates);
 export function useAppUpdates(): AppUpdates {
   return useContext(AppUpdatesContext);
 }
+
+/** This build's updates; `app_updates.web.ts` or `app_updates.native.ts` by the build. */
+export declare function platformAppUpdates(): AppUpdates;

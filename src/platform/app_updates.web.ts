@@ -5,7 +5,7 @@
 // over, and the page loads again once it controls the page.
 
 import { debugLog } from "../diagnostics/debug_console.ts";
-import type { AppUpdates } from "./app_updates.ts";
+import { type AppUpdates, type platformAppUpdates as declared, noAppUpdates } from "./app_updates.ts";
 
 export const updateCheckMs = 60 * 60_000;
 
@@ -61,3 +61,10 @@ export function webAppUpdates(options: { workerUrl: string; scope: string }): Ap
     sessionEnded: moveIfIdle,
   };
 }
+
+/** The installable app's updates: the build's own service worker, which the dev server lacks. */
+export const platformAppUpdates: typeof declared = () => {
+  if (import.meta.env.MODE === "development") return noAppUpdates;
+  const base = import.meta.env.BASE_URL;
+  return webAppUpdates({ workerUrl: `${base}sw.js`, scope: base });
+};

@@ -5,6 +5,7 @@
 
 import { App, type AppPlugin } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
+import type { platformBackButton as declared } from "./back_button.ts";
 
 export function followBackButton(
   plugin: Pick<AppPlugin, "addListener" | "minimizeApp"> = App,
@@ -15,3 +16,7 @@ export function followBackButton(
     else void plugin.minimizeApp();
   });
 }
+
+export const platformBackButton: typeof declared = async () => {
+  await followBackButton();
+};

@@ -8,7 +8,12 @@ import {
   type FirebaseCrashlyticsPlugin,
   type StackFrame,
 } from "@capacitor-firebase/crashlytics";
-import { type CrashDetails, type CrashReporter, describeError } from "./crash_reports.ts";
+import {
+  type CrashDetails,
+  type CrashReporter,
+  type platformCrashReporter as declared,
+  describeError,
+} from "./crash_reports.ts";
 
 export type CrashlyticsPlugin = Pick<FirebaseCrashlyticsPlugin, "recordException">;
 
@@ -73,3 +78,5 @@ export function parseStack(stack: string): StackFrame[] {
   }
   return frames;
 }
+
+export const platformCrashReporter: typeof declared = ({ appVersion }) => nativeCrashReporter({ appVersion });

@@ -30,3 +30,19 @@ export function describeError(error: unknown): { message: string; stack: string 
   }
   return { message: text || "(empty error)", stack: undefined };
 }
+
+/**
+ * This platform's crash reporter; `crash_reports.web.ts` or `crash_reports.native.ts` by the
+ * build. `endpoint` is where a browser posts its reports; the native shell hands them to
+ * Crashlytics instead.
+ */
+export declare function platformCrashReporter(options: {
+  endpoint: string | undefined;
+  appVersion: string;
+}): CrashReporter;
+
+/** The crash endpoint for the settings: the one named, else the local cloud's. */
+export function crashEndpoint(named: string | undefined, localCloud: string | undefined): string | undefined {
+  if (named !== undefined) return named;
+  return localCloud === undefined ? undefined : new URL("/crash-reports", localCloud).href;
+}

@@ -2,8 +2,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../../server/testing/cloud.ts";
-import { describeError } from "./crash_reports.ts";
-import { crashEndpoint, webCrashReporter } from "./crash_reports.web.ts";
+import { crashEndpoint, describeError } from "./crash_reports.ts";
+import { webCrashReporter } from "./crash_reports.web.ts";
 
 let cloud: TestCloud;
 beforeAll(async () => {

@@ -2,7 +2,12 @@
 // endpoint, { message, stack, fatal, appVersion, details, occurredAt }. A report that cannot be
 // delivered is only logged: reporting must never raise a new error of its own.
 
-import { type CrashDetails, type CrashReporter, describeError } from "./crash_reports.ts";
+import {
+  type CrashDetails,
+  type CrashReporter,
+  type platformCrashReporter as declared,
+  describeError,
+} from "./crash_reports.ts";
 
 export interface WebCrashReporterOptions {
   /** Where reports are posted; undefined keeps them on the console. */
@@ -60,8 +65,5 @@ function toolkitDetails(details: CrashDetails): Record<string, unknown> {
   };
 }
 
-/** The crash endpoint for the settings: the one named, else the local cloud's. */
-export function crashEndpoint(named: string | undefined, localCloud: string | undefined): string | undefined {
-  if (named !== undefined) return named;
-  return localCloud === undefined ? undefined : new URL("/crash-reports", localCloud).href;
-}
+export const platformCrashReporter: typeof declared = ({ endpoint, appVersion }) =>
+  webCrashReporter({ endpoint, appVersion });

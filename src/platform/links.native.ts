@@ -2,7 +2,7 @@
 // (@capacitor/browser). Other schemes are refused here, as on the web for unsafe ones.
 
 import { Browser, type BrowserPlugin } from "@capacitor/browser";
-import { isOpenableUrl, type Links } from "./links.ts";
+import { type platformLinks as declared, isOpenableUrl, type Links } from "./links.ts";
 
 export function nativeLinks(plugin: Pick<BrowserPlugin, "open"> = Browser): Links {
   return {
@@ -19,3 +19,5 @@ export function nativeLinks(plugin: Pick<BrowserPlugin, "open"> = Browser): Link
     },
   };
 }
+
+export const platformLinks: typeof declared = () => nativeLinks();

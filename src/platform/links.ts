@@ -17,3 +17,6 @@ export function isOpenableUrl(url: string): boolean {
     return false;
   }
 }
+
+/** This platform's links; `links.web.ts` or `links.native.ts` by the build. */
+export declare function platformLinks(): Links;

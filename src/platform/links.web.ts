@@ -1,7 +1,7 @@
 // Links in a browser: a new tab, cut off from this page. `window.open` returns null when the
 // browser refuses (a pop-up blocker, a sandbox), which is the "could not" answer.
 
-import { isOpenableUrl, type Links } from "./links.ts";
+import { type platformLinks as declared, isOpenableUrl, type Links } from "./links.ts";
 
 type Opener = (url: string, target: string) => { opener: unknown } | null;
 
@@ -21,3 +21,5 @@ export function webLinks(open: Opener = (url, target) => window.open(url, target
     },
   };
 }
+
+export const platformLinks: typeof declared = () => webLinks();

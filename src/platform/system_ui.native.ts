@@ -4,7 +4,7 @@
 import { ScreenOrientation, type ScreenOrientationPlugin } from "@capacitor/screen-orientation";
 import { StatusBar, type StatusBarPlugin, Style } from "@capacitor/status-bar";
 import { debugLog } from "../diagnostics/debug_console.ts";
-import type { StatusBarStyle, SystemUi } from "./system_ui.ts";
+import type { platformSystemUi as declared, StatusBarStyle, SystemUi } from "./system_ui.ts";
 
 /**
  * Capacitor names a style by the background it suits: Style.Light is dark text for light
@@ -32,3 +32,5 @@ export function nativeSystemUi(
     },
   };
 }
+
+export const platformSystemUi: typeof declared = () => nativeSystemUi();

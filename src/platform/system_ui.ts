@@ -9,3 +9,6 @@ export interface SystemUi {
   /** Asks for portrait up and portrait down only; resolves whether or not the platform agreed. */
   lockPortrait(): Promise<void>;
 }
+
+/** This platform's system UI; `system_ui.web.ts` or `system_ui.native.ts` by the build. */
+export declare function platformSystemUi(): SystemUi;

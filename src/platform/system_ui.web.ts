@@ -3,7 +3,7 @@
 // A wide screen gets a phone-wide column from the stylesheet instead.
 
 import { debugLog } from "../diagnostics/debug_console.ts";
-import type { StatusBarStyle, SystemUi } from "./system_ui.ts";
+import type { platformSystemUi as declared, StatusBarStyle, SystemUi } from "./system_ui.ts";
 
 /** Status-bar colour per style: a dark style has dark icons on a light bar. */
 export const statusBarColours: Record<StatusBarStyle, string> = { dark: "#ffffff", light: "#000000" };
@@ -36,3 +36,5 @@ export function webSystemUi(doc: Document = document, orientation?: OrientationL
     },
   };
 }
+
+export const platformSystemUi: typeof declared = () => webSystemUi();

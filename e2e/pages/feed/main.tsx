@@ -19,7 +19,7 @@ import { captureDebug, debugLog } from "../../../src/diagnostics/debug_console.t
 import { installUncaughtErrorHandler } from "../../../src/diagnostics/uncaught_errors.ts";
 import { HomeWrapper } from "../../../src/home/home.tsx";
 import { RootUser } from "../../../src/models/root_user.ts";
-import { webDocuments } from "../../../src/platform/documents.web.ts";
+import { webDocuments } from "../../../src/platform/documents.ts";
 import { webLinks } from "../../../src/platform/links.web.ts";
 import { registerService } from "../../../src/platform/services.ts";
 import { Store } from "../../../src/store/engine/store.ts";

@@ -1,8 +1,8 @@
-// The documents directory in a browser: the origin's private file system, reached through the
-// store's file worker. The boxes lie at its top level.
+// The documents directory: the origin's private file system, reached through the store's file
+// worker, in a browser and in the native shell's web view alike. The boxes lie at its top level.
 
 import { OpfsFiles } from "../store/files/opfs_files.ts";
-import { askPersistentStorage } from "./persistent_storage.web.ts";
+import { askPersistentStorage } from "./persistent_storage.ts";
 import type { Documents } from "./services.ts";
 
 export class NoPrivateFilesError extends Error {

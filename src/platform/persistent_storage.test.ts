@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { recordDebug } from "../diagnostics/debug_console.ts";
-import { askPersistentStorage, type PersistableStorage } from "./persistent_storage.web.ts";
+import { askPersistentStorage, type PersistableStorage } from "./persistent_storage.ts";
 
 // The browser's answer cannot be chosen in a real one (Chromium grants by its own measure of
 // the site's use), so each answer is played by a small storage object.
