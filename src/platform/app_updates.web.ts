@@ -8,7 +8,7 @@ import { debugLog } from "../diagnostics/debug_console.ts";
 import { type AppUpdates, type platformAppUpdates as declared, noAppUpdates } from "./app_updates.ts";
 
 export const updateCheckMs = 60 * 60_000;
-const skipWaitingRetryMs = 2_000;
+const takeOverWaitMs = 5_000;
 
 export function webAppUpdates(options: { workerUrl: string; scope: string }): AppUpdates {
   let sessionRunning: () => boolean = () => false;
@@ -22,11 +22,13 @@ export function webAppUpdates(options: { workerUrl: string; scope: string }): Ap
     moving = true;
     debugLog("a new version has installed: moving to it");
     next.postMessage({ type: "SKIP_WAITING" });
-    // A waiting worker the browser has stopped may miss the message; ask again until it takes over.
-    const retry = setInterval(() => {
-      if (!registration?.waiting) clearInterval(retry);
-      else registration.waiting.postMessage({ type: "SKIP_WAITING" });
-    }, skipWaitingRetryMs);
+    // The browser may hold the new worker back behind the old one's work for good; then the page
+    // gives the old worker up and loads again from the server, which serves the new build whole.
+    setTimeout(() => {
+      if (!registration?.waiting) return;
+      debugLog("the new version did not take over: loading it from the server");
+      void registration.unregister().finally(() => location.reload());
+    }, takeOverWaitMs);
   };
 
   const start = async () => {
