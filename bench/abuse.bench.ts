@@ -12,6 +12,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import { frameJoiner } from "../server/database/testing.ts";
 import { ms } from "./figures.ts";
 import { ask, type Msg, nextMessage, onStop, ROLE, send, stopRole } from "./roles.ts";
 
@@ -95,25 +96,13 @@ async function wire(port: number, token: string | null, localAddress?: string): 
     handshakeTimeout: GIVE_UP_MS,
   });
   const waiting = new Map<number, (b: Msg) => void>();
-  let frames: string[] | null = null;
-  let expected = 0;
+  const join = frameJoiner();
   const handshake = new Promise<void>((resolve, reject) => {
     ws.once("error", reject);
     ws.once("close", () => reject(new Error("closed")));
     ws.on("message", (data) => {
-      const text = String(data);
-      if (frames === null && /^\d{1,6}$/.test(text)) {
-        frames = [];
-        expected = Number(text);
-        return;
-      }
-      let whole = text;
-      if (frames !== null) {
-        frames.push(text);
-        if (frames.length < expected) return;
-        whole = frames.join("");
-        frames = null;
-      }
+      const whole = join(String(data));
+      if (whole === null) return;
       const m = JSON.parse(whole) as { t: string; d: Msg };
       if (m.t === "c") resolve();
       const r = m.d.r as number | undefined;

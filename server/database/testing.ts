@@ -188,27 +188,37 @@ export interface RawClient {
   closed: Promise<{ code: number; reason: string }>;
 }
 
+/**
+ * Joins the cloud's split messages: a short all-digit frame announces how many frames follow.
+ * Gives each whole message's text, or null while one is still arriving.
+ */
+export function frameJoiner(): (frame: string) => string | null {
+  let frames: string[] | null = null;
+  let expected = 0;
+  return (text) => {
+    if (frames === null && text.length <= 6 && /^\d+$/.test(text)) {
+      frames = [];
+      expected = Number(text);
+      return null;
+    }
+    if (frames === null) return text;
+    frames.push(text);
+    if (frames.length < expected) return null;
+    const whole = frames.join("");
+    frames = null;
+    return whole;
+  };
+}
+
 /** A websocket speaking the protocol by hand, for what the client library never sends. */
 export async function rawClient(port: number, opts: { origin?: string } = {}): Promise<RawClient> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-mossvane`, opts);
   const queue: Record<string, unknown>[] = [];
   const waiting: ((m: Record<string, unknown>) => void)[] = [];
-  let frames: string[] | null = null;
-  let expected = 0;
+  const join = frameJoiner();
   ws.on("message", (data) => {
-    const text = String(data);
-    if (frames === null && text.length <= 6 && /^\d+$/.test(text)) {
-      frames = [];
-      expected = Number(text);
-      return;
-    }
-    let whole = text;
-    if (frames !== null) {
-      frames.push(text);
-      if (frames.length < expected) return;
-      whole = frames.join("");
-      frames = null;
-    }
+    const whole = join(String(data));
+    if (whole === null) return;
     const message = JSON.parse(whole) as Record<string, unknown>;
     const w = waiting.shift();
     if (w) w(message);
