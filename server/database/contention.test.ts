@@ -220,13 +220,13 @@ describe("a writer that never commits (a wrong hash every time)", () => {
     const hog = await handshakenRawClient(server.port);
     const honest = connectDatabaseClient(server.port);
     let hogging = true;
-    // Stale writes back to back, far faster than the official client retries.
+    // Stale writes back to back, far faster than the official client retries, until the honest
+    // side is done: a count would run out sooner on a faster machine.
     const attack = (async () => {
-      for (let r = 1; hogging && r < 2000; r++) {
+      for (let r = 1; hogging; r++) {
         const { reply } = await hog.request("p", { p: "/hot/views", d: r, h: "not the hash" });
         expect(reply.s).toBe("datastale");
       }
-      return hogging;
     })();
     try {
       // The hog has lost far more than enough to be served alone by now.
@@ -236,11 +236,10 @@ describe("a writer that never commits (a wrong hash every time)", () => {
       const read = get(ref(honest.db, "keys"));
       const [tx] = await Promise.all([views, read]);
       expect(tx.committed).toBe(true);
-      expect(hogging).toBe(true);
     } finally {
       hogging = false;
-      // Still going when the honest client was done: the attack never ran out.
-      expect(await attack).toBe(false);
+      // The attack went on until the honest client was done, and every write of it was refused.
+      await attack;
       hog.ws.terminate();
       await honest.close();
     }
