@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { Note, NoteAdapter } from "../src/store/engine/testing/note.ts";
-import { fileContract } from "../src/store/files/file_contract.ts";
+import { fileContract } from "../src/store/files/testing/file_contract.ts";
 import { AdapterRegistry, encodeFrames } from "../src/store/format/index.ts";
 import { describeBrowser, openPages, type PageSession, pageCaller } from "./harness.ts";
 

@@ -24,7 +24,7 @@ const FLOORS: readonly (readonly string[])[] = [
   // Platform layers, which report through diagnostics and read the build's settings.
   ["platform"],
   ["config", "diagnostics", "state"],
-  ["constants"],
+  ["boxes"],
   ["models"],
   // The local store, knowing nothing of the app.
   ["store"],

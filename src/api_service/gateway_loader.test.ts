@@ -3,7 +3,7 @@
 // fetch that failed (a lost connection) is tried again.
 
 import { describe, expect, it } from "vitest";
-import type { Boxes } from "../constants/boxes.ts";
+import type { Boxes } from "../boxes/app_boxes.ts";
 import type { ApiService } from "./api_service.ts";
 import { GatewayLoader } from "./gateway_loader.ts";
 

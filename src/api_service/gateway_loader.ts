@@ -3,7 +3,7 @@
 // without it: until something asks for the gateway the device sends nothing anywhere. Its code
 // may be fetched ahead (`prefetch`), which runs no SDK call.
 
-import type { Boxes } from "../constants/boxes.ts";
+import type { Boxes } from "../boxes/app_boxes.ts";
 import type { ApiService } from "./api_service.ts";
 
 type GatewayModule = typeof import("./api_service.ts");

@@ -3,13 +3,13 @@
 // of it. The counts this device's own views made are kept here, for the last-view rule.
 
 import { child, get } from "firebase/database";
-import { CURRENT_MESSAGE_KEY } from "../constants/boxes.ts";
+import { CURRENT_MESSAGE_KEY } from "../boxes/app_boxes.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { MessageInstance } from "../models/message.ts";
 import { MessageChild, UNVIEWED } from "./board_tree.ts";
-import type { GatewayContext } from "./context.ts";
 import type { Step } from "./count_steps.ts";
 import { countOnce, type Draw, readDraw, recordDraw } from "./drawn_message.ts";
+import type { GatewayContext } from "./gateway_context.ts";
 import { parseMessage, type RemoteMessage } from "./remote_message.ts";
 import { readMessage } from "./remote_tree.ts";
 import { describeValue, isMap, RemoteValueError } from "./remote_values.ts";

@@ -1,13 +1,13 @@
 // Reactions on the current message, the coin award and the chat lines of a message.
 
-import { CURRENT_MESSAGE_KEY, CURRENT_ROOT_USER_KEY } from "../constants/boxes.ts";
+import { CURRENT_MESSAGE_KEY, CURRENT_ROOT_USER_KEY } from "../boxes/app_boxes.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import { ChatInstance } from "../models/chat.ts";
 import { RootUser } from "../models/root_user.ts";
 import type { MessageChild } from "./board_tree.ts";
-import type { GatewayContext } from "./context.ts";
 import { changeShare } from "./drawn_message.ts";
+import type { GatewayContext } from "./gateway_context.ts";
 import { describeValue, isMap, RemoteValueError } from "./remote_values.ts";
 
 export type Counter = typeof MessageChild.likes | typeof MessageChild.dislikes;

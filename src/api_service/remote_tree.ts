@@ -3,9 +3,9 @@
 
 import { child, get, set } from "firebase/database";
 import { MessageChild, UNVIEWED } from "./board_tree.ts";
-import type { GatewayContext } from "./context.ts";
 import { counterStep } from "./count_steps.ts";
 import { countOnce } from "./drawn_message.ts";
+import type { GatewayContext } from "./gateway_context.ts";
 import { parseMessage, type RemoteMessage } from "./remote_message.ts";
 
 /** The children of a message node as the composer publishes it. */

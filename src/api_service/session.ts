@@ -8,13 +8,13 @@ import {
   signInAnonymously,
   type User,
 } from "firebase/auth";
-import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../constants/boxes.ts";
+import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../boxes/app_boxes.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import { UserInstance } from "../models/user_model.ts";
 import { DateTime } from "../store/format/date_time.ts";
-import type { GatewayContext } from "./context.ts";
 import { createRootUserIfNeeded as checkDeviceProfile } from "./device_profile.ts";
+import type { GatewayContext } from "./gateway_context.ts";
 
 export const ANONYMOUS_AUTH_DISABLED = "Anonymous auth hasn't been enabled for this project.";
 export const UNKNOWN_SIGN_IN_ERROR = "Unknown error.";

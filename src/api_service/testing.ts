@@ -10,7 +10,7 @@ import { signInAnonymously } from "firebase/auth";
 import { child, type DataSnapshot, get, onValue, ref, set } from "firebase/database";
 import type { StartOptions } from "../../server/app.ts";
 import { connectDevice, type Device, startTestCloud, type TestCloud } from "../../server/testing/cloud.ts";
-import { type Boxes, CURRENT_ROOT_USER_KEY, openAppBoxes } from "../constants/boxes.ts";
+import { type Boxes, CURRENT_ROOT_USER_KEY, openAppBoxes } from "../boxes/app_boxes.ts";
 import { captureDebug, recordDebug } from "../diagnostics/debug_console.ts";
 import { RootUser } from "../models/root_user.ts";
 import { type Clock, ManualClock } from "../state/clock.ts";

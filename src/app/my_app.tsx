@@ -2,7 +2,7 @@
 // screen, and the web's test advertisement above everything.
 
 import { lazy, Suspense, useEffect } from "react";
-import { GatewayLoaderContext } from "../api_service/api_context.ts";
+import { GatewayLoaderContext } from "../api_service/gateway_hooks.ts";
 import type { GatewayLoader } from "../api_service/gateway_loader.ts";
 import { OnboardScreen } from "../onboarding/onboarding_screen.tsx";
 import { type AppUpdates, AppUpdatesContext } from "../platform/app_updates.ts";
@@ -15,10 +15,10 @@ import "./app.css";
 export const appTitle = "Mossvane";
 
 // Builds that show real advertisements leave the test advertisement out of the bundle.
-const TestAdOverlay =
+const WebAdOverlay =
   import.meta.env.VITE_AD_UNIT_ID || import.meta.env.VITE_NATIVE === "true"
     ? null
-    : lazy(() => import("./test_ad_overlay.tsx").then((m) => ({ default: m.TestAdOverlay })));
+    : lazy(() => import("./web_ad_overlay.tsx").then((m) => ({ default: m.WebAdOverlay })));
 
 export interface MyAppProps {
   /** The loader of the gateway every screen below uses. */
@@ -50,9 +50,9 @@ export function MyApp({ gateway, updates, testAds }: MyAppProps) {
       <div className="landscape-notice">
         <p>Mossvane is made to be held upright. Turn your phone to portrait.</p>
       </div>
-      {TestAdOverlay && testAds && (
+      {WebAdOverlay && testAds && (
         <Suspense fallback={null}>
-          <TestAdOverlay service={testAds.service} lengthMs={testAds.lengthMs} />
+          <WebAdOverlay service={testAds.service} lengthMs={testAds.lengthMs} />
         </Suspense>
       )}
     </AppLocale>

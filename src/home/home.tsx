@@ -2,7 +2,7 @@
 // feed once the state is ready. TextTimer is the session's countdown in the feed's top bar.
 
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useApi } from "../api_service/api_context.ts";
+import { useApi } from "../api_service/gateway_hooks.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { useBackAction } from "../platform/back_action.ts";
 import { useObservable } from "../state/use_observable.ts";

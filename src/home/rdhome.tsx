@@ -3,9 +3,9 @@
 // current message and the session record from the boxes at each render and keeps no copy.
 
 import { type ReactNode, useCallback, useEffect, useReducer, useState } from "react";
-import { useApi } from "../api_service/api_context.ts";
 import { type ApiService, homePageMove } from "../api_service/api_service.ts";
-import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../constants/boxes.ts";
+import { useApi } from "../api_service/gateway_hooks.ts";
+import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../boxes/app_boxes.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import { PostPage } from "../post_page/post_page.tsx";

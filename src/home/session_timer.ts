@@ -4,7 +4,7 @@
 
 import type { ApiService } from "../api_service/api_service.ts";
 import { sessionLife } from "../api_service/session_life.ts";
-import { MAIN_USER_KEY } from "../constants/boxes.ts";
+import { MAIN_USER_KEY } from "../boxes/app_boxes.ts";
 import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import type { Clock, Timer } from "../state/clock.ts";
 import { Observable } from "../state/observable.ts";

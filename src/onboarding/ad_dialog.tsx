@@ -2,7 +2,7 @@
 // object lives exactly as long as the dialog is open, so each opening starts afresh.
 
 import { useEffect, useMemo, useState } from "react";
-import { useGatewayLoader } from "../api_service/api_context.ts";
+import { useGatewayLoader } from "../api_service/gateway_hooks.ts";
 import { appIdentity } from "../config/app_identity.ts";
 import { appSettings } from "../config/settings.ts";
 import { TosPage } from "../consent/tos_page.tsx";

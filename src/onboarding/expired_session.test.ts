@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { Lab, type Phone } from "../api_service/testing.ts";
-import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../constants/boxes.ts";
+import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../boxes/app_boxes.ts";
 import { MessageInstance } from "../models/message.ts";
 import { ManualClock } from "../state/clock.ts";
 import { sequenceRandom } from "../state/random.ts";

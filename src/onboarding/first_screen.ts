@@ -6,7 +6,7 @@ import type { ApiService } from "../api_service/api_service.ts";
 import { createRootUserIfNeeded } from "../api_service/device_profile.ts";
 import type { GatewayLoader } from "../api_service/gateway_loader.ts";
 import type { ServerClock } from "../api_service/server_clock.ts";
-import { MAIN_USER_KEY } from "../constants/boxes.ts";
+import { MAIN_USER_KEY } from "../boxes/app_boxes.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import { type Clock, systemClock } from "../state/clock.ts";

@@ -1,7 +1,7 @@
 // The onboarding page: owns one OnboardingProvider for its life and shows the consent pages
 // until this device has its profile, then the welcome view.
 
-import { useGatewayLoader } from "../api_service/api_context.ts";
+import { useGatewayLoader } from "../api_service/gateway_hooks.ts";
 import { ConsentPage } from "../consent/consent_page.tsx";
 import { type Clock, systemClock } from "../state/clock.ts";
 import { useObservable } from "../state/use_observable.ts";

@@ -3,8 +3,8 @@
 // the gateway yet, unless a session is stored: then nothing until the user is reported).
 
 import { lazy, Suspense, useEffect, useRef } from "react";
-import { ApiContext, useGatewayLoader } from "../api_service/api_context.ts";
-import { MAIN_USER_KEY } from "../constants/boxes.ts";
+import { ApiContext, useGatewayLoader } from "../api_service/gateway_hooks.ts";
+import { MAIN_USER_KEY } from "../boxes/app_boxes.ts";
 import { useAppUpdates } from "../platform/app_updates.ts";
 import { useObservable } from "../state/use_observable.ts";
 import { useOwned } from "../state/use_owned.ts";

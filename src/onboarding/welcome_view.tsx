@@ -3,11 +3,11 @@
 // dialog.
 
 import { useEffect, useState } from "react";
-import { useGatewayLoader } from "../api_service/api_context.ts";
 import { faceBadgeAt } from "../api_service/face_badges.ts";
+import { useGatewayLoader } from "../api_service/gateway_hooks.ts";
+import { CURRENT_ROOT_USER_KEY } from "../boxes/app_boxes.ts";
 import { appIdentity } from "../config/app_identity.ts";
 import { LicencesButton } from "../consent/licences/licences.tsx";
-import { CURRENT_ROOT_USER_KEY } from "../constants/boxes.ts";
 import { type Clock, systemClock } from "../state/clock.ts";
 import { type FadeTiming, FadingText, TypewriterText } from "../ui/animated_text.tsx";
 import { assetUrl, hasAsset } from "../ui/assets.ts";

@@ -2,9 +2,9 @@
 // bar, the form, the badge drawer and its button, and the "Post" button with the publish action.
 
 import { useEffect, useState } from "react";
-import { useApi } from "../api_service/api_context.ts";
 import { homePageMove } from "../api_service/api_service.ts";
 import { audienceLimit } from "../api_service/board_tree.ts";
+import { useApi } from "../api_service/gateway_hooks.ts";
 import { messageMaxLength, titleMaxLength } from "../api_service/word_filter.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";

@@ -4,7 +4,7 @@
 import { useEffect, useState } from "react";
 import type { ApiService } from "../api_service/api_service.ts";
 import { sessionLife } from "../api_service/session_life.ts";
-import { MAIN_USER_KEY } from "../constants/boxes.ts";
+import { MAIN_USER_KEY } from "../boxes/app_boxes.ts";
 
 /** How long before the end of the session the composer warns. */
 const draftWarningSeconds = 30;

@@ -5,16 +5,16 @@
 import { onAuthStateChanged } from "firebase/auth";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { ApiContext } from "../../../src/api_service/api_context.ts";
 import { ApiService } from "../../../src/api_service/api_service.ts";
-import { connectFirebase } from "../../../src/config/firebase_app.ts";
-import { appSettings, localCloudProject } from "../../../src/config/settings.ts";
+import { ApiContext } from "../../../src/api_service/gateway_hooks.ts";
 import {
   CURRENT_MESSAGE_KEY,
   CURRENT_ROOT_USER_KEY,
   MAIN_USER_KEY,
   openAppBoxes,
-} from "../../../src/constants/boxes.ts";
+} from "../../../src/boxes/app_boxes.ts";
+import { connectFirebase } from "../../../src/config/firebase_app.ts";
+import { appSettings, localCloudProject } from "../../../src/config/settings.ts";
 import { captureDebug, debugLog } from "../../../src/diagnostics/debug_console.ts";
 import { installUncaughtErrorHandler } from "../../../src/diagnostics/uncaught_errors.ts";
 import { HomeWrapper } from "../../../src/home/home.tsx";

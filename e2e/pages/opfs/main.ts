@@ -4,8 +4,8 @@
 import type { Box } from "../../../src/store/engine/box.ts";
 import { Store } from "../../../src/store/engine/store.ts";
 import { Note, NoteAdapter } from "../../../src/store/engine/testing/note.ts";
-import { fileContract } from "../../../src/store/files/file_contract.ts";
 import { OpfsFiles } from "../../../src/store/files/opfs_files.ts";
+import { fileContract } from "../../../src/store/files/testing/file_contract.ts";
 
 const files = new OpfsFiles();
 const held: Store[] = [];

@@ -5,7 +5,7 @@ import type { RulesHook } from "../../../server/database/rules_hook.ts";
 import { loadRules } from "../../../server/rules/rules.ts";
 import { startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts";
 import { makeDevice, remoteValue, settle, type TestDevice } from "../../api_service/testing.ts";
-import { CURRENT_MESSAGE_KEY, CURRENT_ROOT_USER_KEY, MAIN_USER_KEY } from "../../constants/boxes.ts";
+import { CURRENT_MESSAGE_KEY, CURRENT_ROOT_USER_KEY, MAIN_USER_KEY } from "../../boxes/app_boxes.ts";
 import { captureDebug } from "../../diagnostics/debug_console.ts";
 import { recordUncaughtErrors } from "../../diagnostics/uncaught_errors.ts";
 import {

@@ -7,7 +7,7 @@ import { reportDivisor, UNVIEWED } from "../../api_service/board_tree.ts";
 import { messageRecord } from "../../api_service/message_selection.ts";
 import { RemoteValueError } from "../../api_service/remote_values.ts";
 import { sessionLife } from "../../api_service/session_life.ts";
-import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../../constants/boxes.ts";
+import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../../boxes/app_boxes.ts";
 import { debugLog } from "../../diagnostics/debug_console.ts";
 import { reportUncaughtError } from "../../diagnostics/uncaught_errors.ts";
 import type { ChatInstance } from "../../models/chat.ts";

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts";
 import { makeDevice, settle, type TestDevice } from "../../api_service/testing.ts";
-import { MAIN_USER_KEY } from "../../constants/boxes.ts";
+import { MAIN_USER_KEY } from "../../boxes/app_boxes.ts";
 import { recordDebug } from "../../diagnostics/debug_console.ts";
 import { TestAdService } from "../../platform/ads.web.ts";
 import { ManualClock } from "../../state/clock.ts";

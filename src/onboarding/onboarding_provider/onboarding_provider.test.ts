@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Boxes, CURRENT_ROOT_USER_KEY, openAppBoxes } from "../../constants/boxes.ts";
+import { type Boxes, CURRENT_ROOT_USER_KEY, openAppBoxes } from "../../boxes/app_boxes.ts";
 import { captureDebug } from "../../diagnostics/debug_console.ts";
 import { RootUser } from "../../models/root_user.ts";
 import { ManualClock } from "../../state/clock.ts";

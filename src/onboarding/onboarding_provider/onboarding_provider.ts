@@ -2,8 +2,8 @@
 // consent step, the user's consent and CCPA choices, the welcome view's slogans and the sample
 // message it previews.
 
-import type { Boxes } from "../../constants/boxes.ts";
-import { CURRENT_ROOT_USER_KEY } from "../../constants/boxes.ts";
+import type { Boxes } from "../../boxes/app_boxes.ts";
+import { CURRENT_ROOT_USER_KEY } from "../../boxes/app_boxes.ts";
 import { debugLog } from "../../diagnostics/debug_console.ts";
 import { formatDateDownloaded, RootUser } from "../../models/root_user.ts";
 import { type Clock, systemClock } from "../../state/clock.ts";

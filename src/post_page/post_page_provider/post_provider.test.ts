@@ -4,7 +4,7 @@ import { startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts
 import { faceBadges, neutralBadgeImage } from "../../api_service/face_badges.ts";
 import { makeDevice, settle, type TestDevice } from "../../api_service/testing.ts";
 import { messageTooShort, titleTooShort } from "../../api_service/word_filter.ts";
-import { MAIN_USER_KEY } from "../../constants/boxes.ts";
+import { MAIN_USER_KEY } from "../../boxes/app_boxes.ts";
 import { captureDebug, recordDebug } from "../../diagnostics/debug_console.ts";
 import { PostProvider, publish, registerComposerFields } from "./post_provider.ts";
 

@@ -6,7 +6,7 @@ import { type ApiService, homePageMove } from "../../api_service/api_service.ts"
 import { audienceLimit } from "../../api_service/board_tree.ts";
 import { faceBadges } from "../../api_service/face_badges.ts";
 import { messageRule, titleRule } from "../../api_service/word_filter.ts";
-import { type Boxes, MAIN_USER_KEY } from "../../constants/boxes.ts";
+import { type Boxes, MAIN_USER_KEY } from "../../boxes/app_boxes.ts";
 import { debugLog } from "../../diagnostics/debug_console.ts";
 import { FormKey } from "../../state/form.ts";
 import { Observable } from "../../state/observable.ts";

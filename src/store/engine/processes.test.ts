@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { openAppBoxes } from "../../constants/boxes.ts";
+import { openAppBoxes } from "../../boxes/app_boxes.ts";
 import { VipMessage } from "../../models/vip_message.ts";
 import {
   COMPACT_KEYS,

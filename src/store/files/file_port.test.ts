@@ -2,10 +2,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { fileContract } from "./file_contract.ts";
 import type { FilePort } from "./file_port.ts";
 import { MemoryFiles } from "./memory_files.ts";
 import { NodeFiles } from "./node_files.ts";
+import { fileContract } from "./testing/file_contract.ts";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

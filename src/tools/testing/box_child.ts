@@ -10,7 +10,7 @@
 //                                       prints "stage <stop>" there and goes no further
 //   box_child.ts records <dir>          store one record of each of the app's kinds
 
-import { openAppBoxes } from "../../constants/boxes.ts";
+import { openAppBoxes } from "../../boxes/app_boxes.ts";
 import { VipMessage } from "../../models/vip_message.ts";
 import { anyValue } from "../../store/engine/box.ts";
 import { Store } from "../../store/engine/store.ts";

@@ -10,7 +10,13 @@ import { StoreError } from "../store/engine/errors.ts";
 import { Store } from "../store/engine/store.ts";
 import { NodeFiles } from "../store/files/node_files.ts";
 import { DateTime } from "../store/format/date_time.ts";
-import { Boxes, CURRENT_MESSAGE_KEY, CURRENT_ROOT_USER_KEY, MAIN_USER_KEY, openAppBoxes } from "./boxes.ts";
+import {
+  Boxes,
+  CURRENT_MESSAGE_KEY,
+  CURRENT_ROOT_USER_KEY,
+  MAIN_USER_KEY,
+  openAppBoxes,
+} from "./app_boxes.ts";
 
 const opened: Store[] = [];
 const dirs: string[] = [];

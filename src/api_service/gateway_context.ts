@@ -2,7 +2,7 @@
 
 import type { Auth } from "firebase/auth";
 import type { Database, DatabaseReference } from "firebase/database";
-import type { Boxes } from "../constants/boxes.ts";
+import type { Boxes } from "../boxes/app_boxes.ts";
 import type { Clock } from "../state/clock.ts";
 import type { Random } from "../state/random.ts";
 

@@ -1,7 +1,7 @@
 // What every file port must do, as plain async cases with their own small checks so that the
 // same cases run under Vitest (node, memory) and inside a browser page (opfs).
 
-import type { FilePort } from "./file_port.ts";
+import type { FilePort } from "../file_port.ts";
 
 export interface ContractCase {
   name: string;

@@ -6,15 +6,15 @@ import type { TestAdService, TestAdvertisement } from "../platform/ads.web.ts";
 import { type Clock, systemClock } from "../state/clock.ts";
 import { useObservable } from "../state/use_observable.ts";
 import { Button, FullScreenOverlay } from "../ui/index.ts";
-import "./test_ad_overlay.css";
+import "./web_ad_overlay.css";
 
-export interface TestAdOverlayProps {
+export interface WebAdOverlayProps {
   service: TestAdService;
   lengthMs: number;
   clock?: Clock;
 }
 
-export function TestAdOverlay({ service, lengthMs, clock = systemClock }: TestAdOverlayProps) {
+export function WebAdOverlay({ service, lengthMs, clock = systemClock }: WebAdOverlayProps) {
   useObservable(service);
   const ad = service.showing;
   if (!ad) return null;
