@@ -6,6 +6,7 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import { setLogLevel } from "firebase/app";
 import { signInAnonymously } from "firebase/auth";
 import {
@@ -20,6 +21,7 @@ import {
   remove,
   runTransaction,
   set,
+  setPriority,
   update,
 } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -816,6 +818,109 @@ describe("one account trying to wipe the board", () => {
     const gone = [alice, ...posters].filter((p) => !left.includes(p.uid));
     expect(gone.length).toBeLessThanOrEqual(accounts);
     expect(await read("RemovedMessages")).toEqual(archive);
+  });
+});
+
+describe("no node the board's accounts write may carry a priority", () => {
+  type Changes = Record<string, Json>;
+  const priority = "p".repeat(64);
+
+  /** Every node of each value in `changes`, as [path in the update, path below it]. */
+  function nodes(changes: Changes): [string, string[]][] {
+    const found: [string, string[]][] = [];
+    const visit = (at: string, below: string[], value: Json) => {
+      if (value === null) return;
+      found.push([at, below]);
+      if (typeof value === "object")
+        for (const [key, child] of Object.entries(value)) visit(at, [...below, key], child);
+    };
+    for (const [at, value] of Object.entries(changes)) visit(at, [], value);
+    return found;
+  }
+
+  /** `changes` with a priority given to the node `below` the value at `at`. */
+  function withPriority(changes: Changes, at: string, below: string[]): Changes {
+    const give = (value: Json, rest: string[]): Json => {
+      if (rest.length > 0) {
+        const map = value as Record<string, Json>;
+        return { ...map, [rest[0]!]: give(map[rest[0]!]!, rest.slice(1)) };
+      }
+      return typeof value === "object" && value !== null
+        ? { ...value, ".priority": priority }
+        : { ".value": value, ".priority": priority };
+    };
+    return { ...changes, [at]: give(changes[at]!, below) };
+  }
+
+  // Each of the app's writes as one update at the root, by who makes it, after what it needs.
+  const writes: [string, () => User, () => Promise<Changes>][] = [
+    ["publishing", () => eve, async () => ({ [`messages/${eve.uid}`]: publication() })],
+    [
+      "listing",
+      () => eve,
+      async () => {
+        await set(at(eve, `messages/${eve.uid}`), publication());
+        return { [`keys/${eve.uid}`]: "" };
+      },
+    ],
+    ["drawing", () => eve, async () => ({ [`Sessions/${eve.uid}`]: { Drawn: alice.uid } })],
+    [
+      "viewing",
+      () => bob,
+      async () => ({ [`messages/${alice.uid}/Current Views`]: 1, [`Sessions/${bob.uid}/Viewed`]: 1 }),
+    ],
+    [
+      "liking",
+      () => bob,
+      async () => ({ [`messages/${alice.uid}/Likes`]: 1, [`Sessions/${bob.uid}/Liked`]: 1 }),
+    ],
+    [
+      "disliking",
+      () => bob,
+      async () => ({ [`messages/${alice.uid}/Dislikes`]: 1, [`Sessions/${bob.uid}/Disliked`]: 1 }),
+    ],
+    [
+      "reporting",
+      () => bob,
+      async () => ({ [`messages/${alice.uid}/Blocks`]: 1, [`Sessions/${bob.uid}/Reported`]: true }),
+    ],
+    [
+      "removing and archiving",
+      () => bob,
+      async () => {
+        await reportedBy("carol", alice.uid);
+        return {
+          [`keys/${alice.uid}`]: null,
+          [`messages/${alice.uid}`]: null,
+          [`Sessions/${bob.uid}/Removed`]: true,
+          [`Sessions/${bob.uid}/Archived`]: "entry1",
+          "RemovedMessages/entry1": archiveEntry(),
+        };
+      },
+    ],
+  ];
+
+  it.each(writes)(
+    "%s with a priority on any node it writes is refused, and without one allowed",
+    async (_name, who, before) => {
+      const changes = await before();
+      const accepted: string[] = [];
+      for (const [path, below] of nodes(changes)) {
+        const tree = await whole();
+        const refused = await raw(who(), withPriority(changes, path, below)).then(
+          () => false,
+          (e: Error) => /permission.denied/i.test(e.message),
+        );
+        if (!refused || !isDeepStrictEqual(await whole(), tree)) accepted.push([path, ...below].join("/"));
+      }
+      expect(accepted).toEqual([]);
+      await raw(who(), changes);
+    },
+  );
+
+  it("a priority set on a listed key by its owner is refused", async () => {
+    await expectRefused(() => setPriority(at(alice, `keys/${alice.uid}`), priority));
+    await expectRefused(() => set(at(alice, `keys/${alice.uid}`), { ".value": "", ".priority": 1 }));
   });
 });
 

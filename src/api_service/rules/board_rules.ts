@@ -203,7 +203,29 @@ const archiveEntry = (() => {
   );
 })();
 
+type RuleTree = { [key: string]: string | boolean | readonly string[] | RuleTree };
+
+// A priority rides along with any value (`{".value": v, ".priority": p}`) unseen by `val()`, so a
+// node that passes every check could still carry megabytes. The board uses none: every node at
+// or below a `.write` refuses one.
+const noPriority = "newData.getPriority() === null";
+
+function refusingPriorities(node: RuleTree, writable = false): RuleTree {
+  const reached = writable || ".write" in node;
+  const out: RuleTree = {};
+  for (const [key, value] of Object.entries(node))
+    out[key] = key.startsWith(".") ? value : refusingPriorities(value as RuleTree, reached);
+  const validate = out[".validate"];
+  if (reached && validate !== false)
+    out[".validate"] = typeof validate === "string" ? `${noPriority} && (${validate})` : noPriority;
+  return out;
+}
+
 export function boardRules() {
+  return { rules: refusingPriorities(boardTree().rules) };
+}
+
+function boardTree() {
   return {
     rules: {
       [BoardPath.messages]: {
