@@ -133,8 +133,15 @@ export async function serveDatabase(
 ): Promise<{ port: number; close: () => Promise<void> }> {
   const { openCloudDatabase } = await import("../server/storage/sqlite.ts");
   const { createDatabaseService } = await import("../server/database/service.ts");
+  const { rulesCompiler } = await import("../server/rules/rules.ts");
   const db = openCloudDatabase(dir);
-  const service = createDatabaseService({ db, rules, verifyIdToken, log: (line) => console.error(line) });
+  const service = createDatabaseService({
+    db,
+    rules,
+    rulesCompiler,
+    verifyIdToken,
+    log: (line) => console.error(line),
+  });
   const http = createServer((_req, res) => res.writeHead(404).end());
   http.on("upgrade", (req, socket, head) => service.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));

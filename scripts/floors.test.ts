@@ -8,20 +8,36 @@ import { type ImportArrow, importGraph, importsOf, loadTimeCircles, sourceFiles 
 const ROOT = resolve(import.meta.dirname, "..");
 const AREAS = ["src", "server", "e2e", "bench", "scripts"];
 
+/** The arrows that break the floors, each with why. */
+function breaches(arrows: readonly ImportArrow[]): string[] {
+  return arrows.flatMap((a) => {
+    const why = floorBreach(a);
+    return why === null ? [] : [`${a.from} -> ${a.to}: ${why}`];
+  });
+}
+
+/** The circles among the local cloud's modules, type-only imports included. */
+function serverCircles(arrows: readonly ImportArrow[]): string[] {
+  const server = arrows
+    .filter((a) => a.from.startsWith("server/"))
+    .map((a) => ({ ...a, runtime: true, dynamic: false }));
+  return loadTimeCircles(server).map((c) => c.join(" -> "));
+}
+
 describe("the project's imports", () => {
   const files = sourceFiles(ROOT, AREAS).filter((f) => !isTestCode(f));
   const arrows = importGraph(ROOT, files);
 
   it("all point down the floors", () => {
-    const breaches = arrows.flatMap((a) => {
-      const why = floorBreach(a);
-      return why === null ? [] : [`${a.from} -> ${a.to}: ${why}`];
-    });
-    expect(breaches).toEqual([]);
+    expect(breaches(arrows)).toEqual([]);
   });
 
   it("form no circle among the modules loaded at run time", () => {
     expect(loadTimeCircles(arrows).map((c) => c.join(" -> "))).toEqual([]);
+  });
+
+  it("form no circle in the local cloud, type-only imports included", () => {
+    expect(serverCircles(arrows)).toEqual([]);
   });
 });
 
@@ -42,6 +58,17 @@ describe("the floors", () => {
     ["the app importing the local cloud", arrow("src/api_service/a.ts", "server/app.ts"), /above/],
     ["a benchmark reaching past the test support", arrow("bench/b.ts", "e2e/harness.ts"), /e2e\/support\.ts/],
     ["a folder on no floor", arrow("src/widgets/w.ts", "src/ui/u.ts"), /no floor/],
+    [
+      "the database importing the rules above it",
+      arrow("server/database/access.ts", "server/rules/rules.ts"),
+      /"server\/rules" is above "server\/database"/,
+    ],
+    [
+      "a type-only import up the local cloud",
+      arrow("server/http_io.ts", "server/settings.ts", false),
+      /"server\/settings" is above "server\/http_io"/,
+    ],
+    ["a file of the local cloud on no floor", arrow("server/odd.ts", "server/http_io.ts"), /no floor/],
   ])("refuse %s", (_name, a, why) => {
     expect(floorBreach(a)).toMatch(why);
   });
@@ -52,6 +79,8 @@ describe("the floors", () => {
     ["a benchmark through the test support", arrow("bench/b.ts", "e2e/support.ts")],
     ["a browser test page importing the app", arrow("e2e/pages/feed/main.tsx", "src/home/home.tsx")],
     ["the box tool reading the app's records", arrow("src/tools/box_cli.ts", "src/models/message.ts")],
+    ["the rules reading the tree", arrow("server/rules/evaluate.ts", "server/database/tree/tree.ts")],
+    ["two modules of one server folder", arrow("server/auth/service.ts", "server/auth/tokens.ts")],
   ])("allow %s", (_name, a) => {
     expect(floorBreach(a)).toBeNull();
   });
@@ -140,5 +169,27 @@ describe("reading imports", () => {
       sourceFiles(root, ["."]).map((f) => f.replace(/^\.\//, "")),
     );
     expect(loadTimeCircles(arrows)).toEqual(circles);
+  });
+
+  it("finds a planted import up the local cloud's floors, and planted circles in it", async () => {
+    const root = await project({
+      "server/rules/rules.ts": 'import { ADMIN_AUTH } from "../database/access.ts";',
+      "server/database/access.ts": 'import { parseRules } from "../rules/rules.ts";',
+      "server/database/tree/tree.ts": 'import type { Json } from "./json.ts";',
+      "server/database/tree/json.ts": 'import type { isMap } from "./tree.ts";',
+      // Tests may reach wherever they need to.
+      "server/database/testing.ts": 'import { parseRules } from "../rules/rules.ts";',
+    });
+    const arrows = importGraph(
+      root,
+      sourceFiles(root, ["server"]).filter((f) => !isTestCode(f)),
+    );
+    expect(breaches(arrows)).toEqual([
+      'server/database/access.ts -> server/rules/rules.ts: "server/rules" is above "server/database"',
+    ]);
+    expect(serverCircles(arrows).sort()).toEqual([
+      "server/database/access.ts -> server/rules/rules.ts -> server/database/access.ts",
+      "server/database/tree/json.ts -> server/database/tree/tree.ts -> server/database/tree/json.ts",
+    ]);
   });
 });

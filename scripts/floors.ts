@@ -1,11 +1,14 @@
 // The floors of the code base, top to bottom: a module may import from its own area and from
 // areas on lower floors, never from a higher floor or from another area on its own floor. An
 // area is a folder of src/ (src/main.tsx is "main"), or one of server, e2e, bench and scripts.
-// This list is the one statement of that order; floors.test.ts holds the project to it.
+// Inside some areas (INNER) the same order holds one level down, between their folders and
+// files. These lists are the one statement of that order; floors.test.ts holds the project to it.
 
 import type { ImportArrow } from "./import_graph.ts";
 
-const FLOORS: readonly (readonly string[])[] = [
+type Floors = readonly (readonly string[])[];
+
+const FLOORS: Floors = [
   // Programs of their own: the benchmarks, the developer's scripts, the operator's box tool.
   ["bench", "scripts", "tools"],
   // The browser tests and their harness, which drive the app and the local cloud.
@@ -29,6 +32,26 @@ const FLOORS: readonly (readonly string[])[] = [
   // The local store, knowing nothing of the app.
   ["store"],
 ];
+
+/**
+ * The floors inside a folder, by its path: its parts (a folder, or a file named by its stem)
+ * ordered as the areas are.
+ */
+const INNER: Readonly<Record<string, Floors>> = {
+  server: [
+    // Start-up and the operator's commands.
+    ["main"],
+    ["app", "operator"],
+    // The endpoints beside the database, each on its own.
+    ["crash_report_sweep"],
+    ["crash_reports", "lost_database", "health", "upgrades", "static_files", "connection_caps", "rules"],
+    ["auth"],
+    ["database"],
+    // What every part shares: routes, settings, SQLite, the admin credential, HTTP bodies.
+    ["http_routes", "hosting_headers", "settings", "storage", "admin_credential"],
+    ["http_io"],
+  ],
+};
 
 /** Areas that import nothing outside themselves, whatever their floor. */
 const ISOLATED: readonly string[] = ["server"];
@@ -55,7 +78,34 @@ function areaOf(file: string): string | null {
   return null;
 }
 
-const floorOf = new Map<string, number>(FLOORS.flatMap((areas, floor) => areas.map((a) => [a, floor])));
+function floorsOf(floors: Floors): Map<string, number> {
+  return new Map(floors.flatMap((areas, floor) => areas.map((a) => [a, floor])));
+}
+
+const floorOf = floorsOf(FLOORS);
+const innerFloorOf = Object.entries(INNER).map(([folder, floors]) => ({ folder, floorOf: floorsOf(floors) }));
+
+/** The part of `folder` that `file` is in (a folder, or a file's stem), or null when it is outside. */
+function partOf(folder: string, file: string): string | null {
+  if (!file.startsWith(`${folder}/`)) return null;
+  return (file.slice(folder.length + 1).split("/")[0] as string).replace(/\.tsx?$/, "");
+}
+
+/** Why an arrow between two parts of one folder breaks that folder's floors, or null. */
+function innerBreach(arrow: ImportArrow): string | null {
+  for (const { folder, floorOf } of innerFloorOf) {
+    const from = partOf(folder, arrow.from);
+    const to = partOf(folder, arrow.to);
+    if (from === null || to === null || from === to) continue;
+    const fromFloor = floorOf.get(from);
+    const toFloor = floorOf.get(to);
+    if (fromFloor === undefined) return `${arrow.from} is in "${folder}/${from}", which is on no floor`;
+    if (toFloor === undefined) return `${arrow.to} is in "${folder}/${to}", which is on no floor`;
+    if (toFloor < fromFloor) return `"${folder}/${to}" is above "${folder}/${from}"`;
+    if (toFloor === fromFloor) return `"${folder}/${from}" and "${folder}/${to}" are on one floor`;
+  }
+  return null;
+}
 
 /** Why an arrow breaks the floors, or null when it keeps them. */
 export function floorBreach(arrow: ImportArrow): string | null {
@@ -63,7 +113,7 @@ export function floorBreach(arrow: ImportArrow): string | null {
   const to = areaOf(arrow.to);
   if (from === null || to === null) return null;
   const entry = ENTRIES[to];
-  if (from === to) return null;
+  if (from === to) return innerBreach(arrow);
   const fromFloor = floorOf.get(from);
   const toFloor = floorOf.get(to);
   if (fromFloor === undefined) return `${arrow.from} is in "${from}", which is on no floor`;

@@ -21,7 +21,7 @@ import {
   healthRoute,
 } from "./http_routes.ts";
 import { checkForLostDatabase } from "./lost_database.ts";
-import { readRulesFile } from "./rules/rules.ts";
+import { readRulesFile, rulesCompiler } from "./rules/rules.ts";
 import { type CloudSettings, resolveSettings } from "./settings.ts";
 import { StaticFiles } from "./static_files.ts";
 import { openCloudDatabase, type SqliteDatabase } from "./storage/sqlite.ts";
@@ -82,6 +82,7 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
       verifyIdToken,
       rules,
       rulesText: rulesFile?.text,
+      rulesCompiler,
       adminCredential: settings.adminCredential,
       log,
       now: settings.now,

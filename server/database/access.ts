@@ -6,8 +6,8 @@
 // replace them while the database runs.
 
 import { type CredentialSource, isAdminCredential } from "../admin_credential.ts";
-import { parseRules } from "../rules/rules.ts";
-import type { Json, RulesAuth, RulesHook } from "./rules_hook.ts";
+import type { RulesAuth, RulesCompiler, RulesHook } from "./rules_hook.ts";
+import type { Json } from "./tree/json.ts";
 
 /** The identity of an admin client; compared by reference, never shown to the rules. */
 export const ADMIN_AUTH: RulesAuth = Object.freeze({
@@ -73,21 +73,31 @@ export const SIGNED_IN_RULES_TEXT =
 
 /**
  * The rules in force, with the admin's pass. `text` is their source when known (rules given as
- * code have none); `replace` compiles new rules and puts them in force, or throws RulesError.
+ * code have none); `replace` compiles new rules and puts them in force.
  */
 export class DatabaseRules implements RulesHook {
   constructor(
     private hook: RulesHook,
     private source: string | null,
+    private readonly compiler: RulesCompiler,
   ) {}
 
   get text(): string | null {
     return this.source;
   }
 
-  replace(text: string): void {
-    this.hook = parseRules(text);
+  /** Rules text as plain JSON, its comments left out. */
+  withoutComments(text: string): string {
+    return this.compiler.withoutComments(text);
+  }
+
+  /** Puts the rules of `text` in force; null when done, else why they are refused (the old stay). */
+  replace(text: string): string | null {
+    const compiled = this.compiler.compile(text);
+    if ("refused" in compiled) return compiled.refused;
+    this.hook = compiled.rules;
     this.source = text;
+    return null;
   }
 
   canRead(path: readonly string[], root: Json, auth: RulesAuth | null, now: number): boolean {

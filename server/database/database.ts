@@ -3,10 +3,12 @@
 // listens that learn of each change.
 
 import type BetterSqlite3 from "better-sqlite3";
-import type { Json, RulesAuth, RulesHook } from "./rules_hook.ts";
+import { type Listen, ListenIndex } from "./listens/listens.ts";
+import { type PathWrite, Persistence } from "./persistence/persistence.ts";
+import type { RulesAuth, RulesHook } from "./rules_hook.ts";
 import { hashOf } from "./tree/hash.ts";
-import { type Listen, ListenIndex } from "./tree/listens.ts";
-import { type PathWrite, Persistence } from "./tree/persistence.ts";
+import type { Json } from "./tree/json.ts";
+import { JsonTexts } from "./tree/json_text.ts";
 import { applyQuery, type Query } from "./tree/query.ts";
 import {
   DataError,
@@ -20,7 +22,6 @@ import {
   pathString,
   setAt,
 } from "./tree/tree.ts";
-import { JsonTexts } from "./wire/json_text.ts";
 import { type OutgoingMessage, push, pushDataJson } from "./wire/protocol.ts";
 
 /** What a listen needs of its connection. */

@@ -5,9 +5,10 @@ import { limitToFirst, limitToLast, orderByChild, orderByKey } from "firebase/da
 import { afterAll, describe, expect, it } from "vitest";
 import { loadRules } from "../rules/rules.ts";
 import { RealtimeDatabase } from "./database.ts";
-import type { Json, RulesAuth } from "./rules_hook.ts";
+import type { RulesAuth } from "./rules_hook.ts";
 import { offlineClient, openSqlite } from "./testing.ts";
 import { hashOf } from "./tree/hash.ts";
+import type { Json } from "./tree/json.ts";
 import { applyQuery, parseQuery } from "./tree/query.ts";
 import { getAt, normalise, setAt } from "./tree/tree.ts";
 

@@ -2,7 +2,7 @@
 // The rules evaluator for database.rules.json implements this; the default
 // below only asks for a signed-in user.
 
-export type Json = null | boolean | number | string | { [key: string]: Json };
+import type { Json } from "./tree/json.ts";
 
 export interface RulesAuth {
   uid: string;
@@ -15,6 +15,17 @@ export interface RulesHook {
   canRead(path: readonly string[], root: Json, auth: RulesAuth | null, now: number): boolean;
   /** May `auth` write, turning `root` into `newRoot`, at `path` (each path of a multi-path update is asked)? */
   canWrite(path: readonly string[], root: Json, newRoot: Json, auth: RulesAuth | null, now: number): boolean;
+}
+
+/**
+ * How rules text becomes rules in force: the rules' compiler, which the database is given so
+ * that an admin can replace the rules while it runs.
+ */
+export interface RulesCompiler {
+  /** The rules `text` states, or why it states none. */
+  compile(text: string): { rules: RulesHook } | { refused: string };
+  /** Rules text with its comments left out: the JSON document it is. */
+  withoutComments(text: string): string;
 }
 
 /** Every read and every write needs a signed-in user. */

@@ -9,9 +9,9 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { createAccess, DatabaseRules, SIGNED_IN_RULES_TEXT } from "./access.ts";
 import { RealtimeDatabase } from "./database.ts";
 import { createRestHandler } from "./rest/handlers.ts";
-import { type RulesAuth, type RulesHook, requireSignedIn } from "./rules_hook.ts";
-import { TransactionTurns, type TransactionTurnsOptions } from "./tree/transaction_turns.ts";
-import { Turns } from "./tree/turns.ts";
+import { type RulesAuth, type RulesCompiler, type RulesHook, requireSignedIn } from "./rules_hook.ts";
+import { TransactionTurns, type TransactionTurnsOptions } from "./turns/transaction_turns.ts";
+import { Turns } from "./turns/turns.ts";
 import { Connection, type ConnectionContext, type ConnectionLink } from "./wire/connection.ts";
 import { OutgoingFrames } from "./wire/frame_cache.ts";
 import { MAX_FRAME_CHARS } from "./wire/frames.ts";
@@ -24,6 +24,8 @@ export interface DatabaseServiceOptions {
   rules: RulesHook;
   /** The rules' source, which an admin may read; null when they were given as code. */
   rulesText?: string | null;
+  /** Compiles the rules an admin puts in force. */
+  rulesCompiler: RulesCompiler;
   /**
    * The credential that makes its holder an admin, past every rule ("owner", as firebase-admin
    * sends it to an emulator), honoured from this machine only; null for no admin access.
@@ -93,6 +95,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
       : opts.rules === requireSignedIn
         ? SIGNED_IN_RULES_TEXT
         : null,
+    opts.rulesCompiler,
   );
   const database = new RealtimeDatabase({
     db: opts.db,

@@ -21,6 +21,7 @@ import {
   set,
 } from "firebase/database";
 import { WebSocket } from "ws";
+import { rulesCompiler } from "../rules/rules.ts";
 import { openCloudDatabase, type SqliteDatabase } from "../storage/sqlite.ts";
 import { isRestPath } from "./rest/request.ts";
 import type { RulesAuth, RulesHook } from "./rules_hook.ts";
@@ -74,6 +75,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const service = createDatabaseService({
     db: sqlite,
     rules: opts.rules ?? allowAll,
+    rulesCompiler,
     verifyIdToken: opts.verifyIdToken ?? (() => null),
     log: (line) => logs.push(line),
     maxMessageBytes: opts.maxMessageBytes,

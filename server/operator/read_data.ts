@@ -6,8 +6,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Json } from "../database/rules_hook.ts";
-import { placeLeaf } from "../database/tree/persistence.ts";
+import { placeLeaf } from "../database/persistence/persistence.ts";
+import type { Json } from "../database/tree/json.ts";
 import { DATABASE_FILE, type SqliteDatabase } from "../storage/sqlite.ts";
 import { OperatorPath } from "./board_names.ts";
 

@@ -1,7 +1,8 @@
 // Evaluation of parsed rule expressions. The language is strict: no type coercion, and any
 // fault while evaluating (a missing auth, a wrong kind of value) makes the whole rule false.
 
-import type { Json, RulesAuth } from "../database/rules_hook.ts";
+import type { RulesAuth } from "../database/rules_hook.ts";
+import type { Json } from "../database/tree/json.ts";
 import { childKeys, childOf, leafOf, type Priority, priorityOf } from "../database/tree/tree.ts";
 import type { Expr } from "./parser.ts";
 

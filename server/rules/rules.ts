@@ -6,7 +6,8 @@
 //   location and in the whole written subtree; .validate is not run where the new value is null.
 
 import { readFileSync } from "node:fs";
-import type { Json, RulesAuth, RulesHook } from "../database/rules_hook.ts";
+import type { RulesAuth, RulesCompiler, RulesHook } from "../database/rules_hook.ts";
+import type { Json } from "../database/tree/json.ts";
 import { childKeys } from "../database/tree/tree.ts";
 import { ExpressionError, RulesError } from "./errors.ts";
 import { type EvalContext, holds, Snapshot } from "./evaluate.ts";
@@ -235,6 +236,19 @@ export function parseRules(text: string): RulesHook {
   }
   return compileRules(document);
 }
+
+/** The compiler the database is given, for an admin's new rules. */
+export const rulesCompiler: RulesCompiler = {
+  compile(text) {
+    try {
+      return { rules: parseRules(text) };
+    } catch (error) {
+      if (error instanceof RulesError) return { refused: error.message };
+      throw error;
+    }
+  },
+  withoutComments: stripComments,
+};
 
 /** Loads and compiles a rules file; every fault is a RulesError that names the file. */
 export function loadRules(filePath: string): RulesHook {

@@ -5,12 +5,10 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { clientAddress, RequestError, readBody } from "../../http_io.ts";
-import { RulesError, stripComments } from "../../rules/rules.ts";
-import { type Access, ADMIN_AUTH, type DatabaseRules } from "../access.ts";
-import type { RealtimeDatabase, WriteResult } from "../database.ts";
+import { ADMIN_AUTH } from "../access.ts";
+import type { WriteResult } from "../database.ts";
 import type { RulesAuth } from "../rules_hook.ts";
 import { DataError, getAt, type Path } from "../tree/tree.ts";
-import type { Turns } from "../tree/turns.ts";
 import { etagOf, restView, sendRest, sendRestError } from "./output.ts";
 import { PushIds } from "./push_id.ts";
 import {
@@ -22,24 +20,8 @@ import {
   readRestRequest,
   tokenOf,
 } from "./request.ts";
+import type { RestContext } from "./rest_context.ts";
 import { openStream } from "./stream.ts";
-
-export interface RestContext {
-  readonly database: RealtimeDatabase;
-  readonly access: Access;
-  readonly rules: DatabaseRules;
-  /** The websocket's turns: a stream writes its events when the turn's writes are committed. */
-  readonly turns: Turns;
-  log(line: string): void;
-  /** Largest request body. */
-  readonly maxBodyBytes: number;
-  /** Largest request body without a credential (as on the websocket before its sign-in). */
-  readonly maxBodyBytesBeforeSignIn: number;
-  /** Most bytes queued for a stream whose client is not reading before it is dropped. */
-  readonly maxQueuedBytes: number;
-  /** Time between two keep-alive events of a stream. */
-  readonly keepAliveMs: number;
-}
 
 const PERMISSION_DENIED = "Permission denied";
 
@@ -221,7 +203,7 @@ async function handleRules(
     const text = ctx.rules.text;
     if (text === null) throw new RestError(404, "These rules were given as code and have no text.");
     if (params.get("format") === "strict") {
-      sendRest(res, 200, JSON.parse(stripComments(text)), { pretty: true, silent: false });
+      sendRest(res, 200, JSON.parse(ctx.rules.withoutComments(text)), { pretty: true, silent: false });
       return;
     }
     res.writeHead(200, {
@@ -234,12 +216,8 @@ async function handleRules(
   }
   if (method !== "PUT") throw new RestError(405, `Method ${method} is not supported on the rules.`);
   const text = await readText(ctx, req, true);
-  try {
-    ctx.rules.replace(text);
-  } catch (error) {
-    if (error instanceof RulesError) throw new RestError(400, error.message);
-    throw error;
-  }
+  const refused = ctx.rules.replace(text);
+  if (refused !== null) throw new RestError(400, refused);
   ctx.log("database: an admin replaced the rules");
   sendRest(res, 200, { status: "ok" }, { pretty: false, silent: false });
 }

@@ -5,8 +5,8 @@
 // come out as arrays, as Firebase answers them.
 
 import type { ServerResponse } from "node:http";
-import type { Json } from "../rules_hook.ts";
 import { hashOf } from "../tree/hash.ts";
+import type { Json } from "../tree/json.ts";
 import { childOf, isMap } from "../tree/tree.ts";
 
 const PRIORITY = ".priority";

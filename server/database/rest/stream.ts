@@ -7,16 +7,16 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Subscriber } from "../database.ts";
+import { type Listen, viewKeyOf } from "../listens/listens.ts";
 import type { RulesAuth } from "../rules_hook.ts";
 import { hashOf } from "../tree/hash.ts";
-import { type Listen, viewKeyOf } from "../tree/listens.ts";
 import { applyQuery } from "../tree/query.ts";
 import { getAt, parsePath, pathString } from "../tree/tree.ts";
-import type { TurnMember } from "../tree/turns.ts";
+import type { TurnMember } from "../turns/turns.ts";
 import type { OutgoingMessage } from "../wire/protocol.ts";
-import type { RestContext } from "./handlers.ts";
 import { restView } from "./output.ts";
 import { RestError, type RestRequest } from "./request.ts";
+import type { RestContext } from "./rest_context.ts";
 
 /** Longest delay a Node timer takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;

@@ -5,7 +5,7 @@
 // values) and its ordering of children.
 
 import { createHash } from "node:crypto";
-import type { Json } from "../rules_hook.ts";
+import type { Json } from "./json.ts";
 import {
   childKeys,
   comparePriorities,

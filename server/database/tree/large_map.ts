@@ -10,8 +10,8 @@
 // Code that looks up children by name goes through `childOf` (tree.ts), which
 // never sees that function.
 
-import type { Json } from "../rules_hook.ts";
 import type { HashTrie } from "./hash_trie.ts";
+import type { Json } from "./json.ts";
 
 /** From this many children a map lives in a trie; below half of it, in a plain object again. */
 export const LARGE_MAP_CHILDREN = 128;

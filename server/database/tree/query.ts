@@ -2,7 +2,7 @@
 // side filtering of a node by one: order by priority, key, value or a child,
 // a start and an end (inclusive or not) and a limit from either side.
 
-import type { Json } from "../rules_hook.ts";
+import type { Json } from "./json.ts";
 import {
   childKeys,
   DataError,

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Json } from "../rules_hook.ts";
+import type { Json } from "./json.ts";
 import {
   DataError,
   findOverlap,

@@ -12,8 +12,8 @@
 // a ".", so neither can be taken for a child; `childKeys` never lists them.
 // A node without children has no priority: an empty map is absent.
 
-import type { Json } from "../rules_hook.ts";
 import { HashTrie } from "./hash_trie.ts";
+import type { Json } from "./json.ts";
 import { type Children, LARGE_MAP_CHILDREN, largeMap, trieOf } from "./large_map.ts";
 
 export type Path = readonly string[];

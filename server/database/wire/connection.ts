@@ -5,12 +5,12 @@
 
 import type { SignIn, SignInRequest } from "../access.ts";
 import type { RealtimeDatabase, Subscriber, WriteResult } from "../database.ts";
+import { type Listen, viewKeyOf } from "../listens/listens.ts";
 import type { RulesAuth } from "../rules_hook.ts";
-import { type Listen, viewKeyOf } from "../tree/listens.ts";
 import { parseQuery } from "../tree/query.ts";
-import type { TransactionTurns } from "../tree/transaction_turns.ts";
 import { DataError, getAt, isPrefix, type Path, parsePath, pathString } from "../tree/tree.ts";
-import type { Turns } from "../tree/turns.ts";
+import type { TransactionTurns } from "../turns/transaction_turns.ts";
+import type { Turns } from "../turns/turns.ts";
 import type { OutgoingFrames } from "./frame_cache.ts";
 import { FrameAssembler, FrameError, type RefusedMessage } from "./frames.ts";
 import {

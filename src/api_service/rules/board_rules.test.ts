@@ -25,7 +25,8 @@ import {
   update,
 } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Json, RulesHook } from "../../../server/database/rules_hook.ts";
+import type { RulesHook } from "../../../server/database/rules_hook.ts";
+import type { Json } from "../../../server/database/tree/json.ts";
 import { loadRules } from "../../../server/rules/rules.ts";
 import { connectDevice, type Device, startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts";
 import { counterStep } from "../count_steps.ts";

@@ -2,8 +2,8 @@
 // only the listens on, above or below its path, however many connections
 // there are.
 
-import type { Query } from "./query.ts";
-import type { Path } from "./tree.ts";
+import type { Query } from "../tree/query.ts";
+import type { Path } from "../tree/tree.ts";
 
 export interface Listen<C> {
   conn: C;

@@ -7,7 +7,7 @@
 
 import type BetterSqlite3 from "better-sqlite3";
 import { migrate } from "../../storage/sqlite.ts";
-import type { Json } from "../rules_hook.ts";
+import type { Json } from "../tree/json.ts";
 import {
   childOf,
   forEachLeaf,
@@ -22,7 +22,7 @@ import {
   PRIORITY,
   priorityOf,
   setAt,
-} from "./tree.ts";
+} from "../tree/tree.ts";
 
 export interface PathWrite {
   path: Path;

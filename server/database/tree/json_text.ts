@@ -5,9 +5,9 @@
 // before, and the text of each shared part of the trie is kept too, so a
 // write below a map of 10,000 children costs a few joins, not 10,000 entries.
 
-import type { Json } from "../rules_hook.ts";
-import { trieOf } from "../tree/large_map.ts";
-import { isMap } from "../tree/tree.ts";
+import type { Json } from "./json.ts";
+import { trieOf } from "./large_map.ts";
+import { isMap } from "./tree.ts";
 
 export class JsonTexts {
   private readonly texts = new WeakMap<object, string>();

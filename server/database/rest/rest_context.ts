@@ -1,0 +1,23 @@
+// What every REST request is answered with: the database, who its clients are, the rules in
+// force, and the limits on requests and streams.
+
+import type { Access, DatabaseRules } from "../access.ts";
+import type { RealtimeDatabase } from "../database.ts";
+import type { Turns } from "../turns/turns.ts";
+
+export interface RestContext {
+  readonly database: RealtimeDatabase;
+  readonly access: Access;
+  readonly rules: DatabaseRules;
+  /** The websocket's turns: a stream writes its events when the turn's writes are committed. */
+  readonly turns: Turns;
+  log(line: string): void;
+  /** Largest request body. */
+  readonly maxBodyBytes: number;
+  /** Largest request body without a credential (as on the websocket before its sign-in). */
+  readonly maxBodyBytesBeforeSignIn: number;
+  /** Most bytes queued for a stream whose client is not reading before it is dropped. */
+  readonly maxQueuedBytes: number;
+  /** Time between two keep-alive events of a stream. */
+  readonly keepAliveMs: number;
+}
