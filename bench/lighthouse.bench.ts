@@ -29,11 +29,39 @@ const fakeProject = {
 
 interface Figures {
   performance: number;
+  bestPractices: number;
+  accessibility: number;
   fcpMs: number;
   lcpMs: number;
   tbtMs: number;
   cls: number;
   bytes: number;
+  /** The longest chain of requests the first paint waited on, as "file (ms) → file (ms)". */
+  chain: string;
+}
+
+interface ChainNode {
+  request: { url: string; startTime: number; endTime: number };
+  children?: Record<string, ChainNode>;
+}
+
+/** The longest path through Lighthouse's tree of the requests the page's render depends on. */
+function criticalChain(details: unknown): string {
+  const chains = (details as { chains?: Record<string, ChainNode> } | undefined)?.chains ?? {};
+  const longest = (nodes: Record<string, ChainNode>): ChainNode[] => {
+    let best: ChainNode[] = [];
+    for (const node of Object.values(nodes)) {
+      const path = [node, ...longest(node.children ?? {})];
+      const end = (p: ChainNode[]) => p[p.length - 1]?.request.endTime ?? 0;
+      if (end(path) > end(best)) best = path;
+    }
+    return best;
+  };
+  const path = longest(chains);
+  const t0 = path[0]?.request.startTime ?? 0;
+  return path
+    .map((n) => `${new URL(n.request.url).pathname} (${((n.request.endTime - t0) * 1000).toFixed(0)} ms)`)
+    .join(" → ");
 }
 
 /** Chromium with a DevTools port of its own choosing, for Lighthouse to drive. */
@@ -74,7 +102,7 @@ async function audit(url: string, port: number, name: string): Promise<Figures> 
     port,
     output: "json",
     logLevel: "error",
-    onlyCategories: ["performance"],
+    onlyCategories: ["performance", "best-practices", "accessibility"],
   });
   const lhr = result?.lhr;
   if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`);
@@ -84,8 +112,12 @@ async function audit(url: string, port: number, name: string): Promise<Figures> 
   }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+  const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
   return {
-    performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    performance: score("performance"),
+    bestPractices: score("best-practices"),
+    accessibility: score("accessibility"),
+    chain: criticalChain(lhr.audits["critical-request-chains"]?.details),
     fcpMs: value("first-contentful-paint"),
     lcpMs: value("largest-contentful-paint"),
     tbtMs: value("total-blocking-time"),
@@ -115,6 +147,10 @@ function report(what: string, runs: Figures[]): void {
   console.log(
     `  first paint ${m((f) => f.fcpMs).toFixed(0)} ms; ${(m((f) => f.bytes) / 1024).toFixed(0)} KB transferred`,
   );
+  console.log(
+    `  Best Practices ${m((f) => f.bestPractices)} (target 100) ${mark(m((f) => f.bestPractices) >= 100)}; Accessibility ${m((f) => f.accessibility)} (target 100) ${mark(m((f) => f.accessibility) >= 100)}`,
+  );
+  console.log(`  critical chain (first run): ${runs[0]?.chain}`);
   console.log(
     `  each run: ${runs.map((f) => `${f.performance}/${f.lcpMs.toFixed(0)} ms/${f.tbtMs.toFixed(0)} ms`).join(", ")}`,
   );

@@ -116,6 +116,37 @@ describeBrowser("the installable app", () => {
     expect(await controlled(phone.page)).toBe("activated /sw.js");
   });
 
+  it("precaches what an offline start needs, each file once, and caches the rest when first fetched", async () => {
+    await controlled(phone.page);
+    const cached = async () =>
+      phone.page.evaluate(async () => {
+        const paths: Record<string, string[]> = {};
+        for (const name of await caches.keys()) {
+          const requests = await (await caches.open(name)).keys();
+          paths[name] = requests.map((request) => new URL(request.url).pathname);
+        }
+        return paths;
+      });
+    const before = Object.values(await cached()).flat();
+    expect(before).toEqual(
+      expect.arrayContaining(["/index.html", "/manifest.webmanifest", "/icons/icon-192.png"]),
+    );
+    expect(before.some((path) => /^\/assets\/index-.*\.js$/.test(path))).toBe(true);
+    expect(new Set(before).size).toBe(before.length);
+    for (const absent of [
+      "/licences.json",
+      "/hosting-headers.json",
+      "/icons/icon-512.png",
+      "/icons/icon-maskable-512.png",
+    ])
+      expect(before).not.toContain(absent);
+    expect(before.some((path) => path.startsWith("/screenshots/") || path.endsWith(".map"))).toBe(false);
+
+    // The Licences page's notices: fetched through the worker, kept for the next offline visit.
+    expect(await phone.page.evaluate(async () => (await fetch("/licences.json")).status)).toBe(200);
+    expect(Object.values(await cached()).flat()).toContain("/licences.json");
+  });
+
   it("starts offline up to the welcome view, and an offline sign-in ends in the ad dialog's failure state", async () => {
     await giveConsent(phone.page);
     await phone.page.getByRole("button", { name: "Get Started" }).waitFor();

@@ -92,11 +92,11 @@ describe.each([
   });
 
   it.runIf(mode === "production")(
-    "are precached by the service worker with the rest of the build",
+    "are left out of the service worker's precache and cached by it when the Licences page first fetches them",
     async () => {
-      expect(await readFile(join(outDir, "sw.js"), "utf8")).toMatch(
-        /"?url"?:\s*"licences\.json",\s*"?revision"?:\s*"[0-9a-f]+"/,
-      );
+      const worker = await readFile(join(outDir, "sw.js"), "utf8");
+      expect(worker).not.toMatch(/"?url"?:\s*"licences\.json"/);
+      expect(worker).toContain('endsWith("/licences.json")');
     },
   );
 });

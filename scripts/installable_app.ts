@@ -61,7 +61,7 @@ export function installableApp(appRoot: string, mode: string): Plugin[] {
     registerType: "prompt",
     // The app registers the worker itself, to decide when a new version takes over.
     injectRegister: false,
-    // The icons are in the precache through the patterns below already.
+    // The small icons are in the precache through the patterns below; the large ones are not.
     includeManifestIcons: false,
     manifest: {
       id: "/",
@@ -79,8 +79,21 @@ export function installableApp(appRoot: string, mode: string): Plugin[] {
       screenshots: APP_SCREENSHOTS,
     },
     workbox: {
-      globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest,json}"],
+      // What the app needs to start offline, each once (the plugin adds the manifest itself):
+      // its pages' code, styles, pictures and text faces, and the small icons. The licence
+      // notices and the large icons are cached when first fetched (below); the header rules
+      // are the server's and never served.
+      globPatterns: ["**/*.{js,css,html,svg,woff2}", "icons/icon-192.png", APPLE_TOUCH_ICON.src],
       globIgnores: ["screenshots/**"],
+      runtimeCaching: [
+        {
+          urlPattern: ({ sameOrigin, url }) =>
+            sameOrigin && (url.pathname.endsWith("/licences.json") || url.pathname.includes("/icons/")),
+          // Not hashed, so the network first: offline, the copy of the last fetch.
+          handler: "NetworkFirst",
+          options: { cacheName: "later-files" },
+        },
+      ],
       // Only page loads get the app's page; the cloud's calls are never navigations.
       navigateFallback: "index.html",
       cleanupOutdatedCaches: true,

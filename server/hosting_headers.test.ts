@@ -142,4 +142,20 @@ describe("the local cloud serving a project build", () => {
     const sent = Object.fromEntries(Object.keys(expected).map((key) => [key, response.headers.get(key)]));
     expect(sent).toEqual(expected);
   });
+
+  it.each(["/hosting-headers.json", "/./hosting-headers.json", "/assets/../hosting-headers.json"])(
+    "does not serve the build's header rules at %s",
+    async (path) => {
+      const response = await fetch(`${test.cloud.url}${path}`);
+      expect(response.status).not.toBe(200);
+      expect(await response.text()).not.toContain("Content-Security-Policy");
+    },
+  );
+});
+
+describe("firebase.json's deploy", () => {
+  it("leaves the build's header rules out", () => {
+    const config = JSON.parse(readFileSync(FIREBASE_JSON, "utf8")) as { hosting: { ignore: string[] } };
+    expect(config.hosting.ignore).toContain(HEADERS_FILE);
+  });
 });

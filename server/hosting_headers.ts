@@ -28,10 +28,10 @@ export interface BuildTargets {
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
 
-// Powerful features the app never uses, refused to it and to every frame in it.
+// Powerful features the app never uses, refused to it and to every frame in it: only names
+// Chromium knows, since it reports each other name as an error on every load.
 const DENIED_FEATURES = [
   "accelerometer",
-  "bluetooth",
   "camera",
   "display-capture",
   "geolocation",
@@ -150,5 +150,9 @@ export function buildTargets(env: Readonly<Record<string, string | undefined>>):
   };
 }
 
-/** The file a build writes beside its pages: its own header rules, which the local cloud sends. */
+/**
+ * The file a build writes beside its pages: its own header rules, which the local cloud sends.
+ * It is the server's, not the app's: neither Hosting (firebase.json ignores it) nor the local
+ * cloud serves it.
+ */
 export const HEADERS_FILE = "hosting-headers.json";

@@ -54,6 +54,8 @@ export class StaticFiles {
   private readonly root: string;
   private readonly rules: readonly HeaderRule[];
   private readonly texts = new Map<string, TextFile>();
+  /** The build's header rules: read here, never served. */
+  private readonly headersFile: string;
 
   constructor(dir: string) {
     let root: string;
@@ -67,6 +69,7 @@ export class StaticFiles {
     // A build writes its own rules (its Content-Security-Policy names what it talks to); one
     // without them is taken for a local-cloud build served from here.
     const own = join(root, HEADERS_FILE);
+    this.headersFile = own;
     this.rules = existsSync(own)
       ? (JSON.parse(readFileSync(own, "utf8")) as HeaderRule[])
       : headerRules(buildTargets({}));
@@ -166,7 +169,7 @@ export class StaticFiles {
     try {
       if (statSync(candidate).isDirectory()) candidate = join(candidate, "index.html");
       const real = realpathSync(candidate);
-      if (!this.inside(real) || !statSync(real).isFile()) return null;
+      if (!this.inside(real) || !statSync(real).isFile() || real === this.headersFile) return null;
       return real;
     } catch {
       return null;

@@ -53,11 +53,16 @@ export function webAppUpdates(options: { workerUrl: string; scope: string }): Ap
     document.addEventListener("visibilitychange", check);
     setInterval(check, updateCheckMs);
   };
-  // The worker is fetched after the page has loaded, so it never delays the first screen.
-  const begin = () =>
-    start().catch((error) => debugLog("the service worker could not be registered:", error));
-  if (document.readyState === "complete") void begin();
-  else addEventListener("load", () => void begin(), { once: true });
+  // The worker and its precache are fetched once the page has loaded and the phone is idle, so
+  // they never compete with the first screen.
+  const begin = () => {
+    const register = () =>
+      void start().catch((error) => debugLog("the service worker could not be registered:", error));
+    if (typeof requestIdleCallback === "function") requestIdleCallback(register, { timeout: 5_000 });
+    else setTimeout(register, 1_000);
+  };
+  if (document.readyState === "complete") begin();
+  else addEventListener("load", begin, { once: true });
 
   return {
     watchSession(running) {
