@@ -71,6 +71,7 @@ export class ApiService implements GatewayContext {
   readonly serverClock: ServerClock;
   readonly random: Random;
   private signingOut: Promise<void> = Promise.resolve();
+  private connected = false;
   private readonly selection: MessageSelection;
 
   constructor(deps: ApiServiceDeps) {
@@ -93,7 +94,14 @@ export class ApiService implements GatewayContext {
       const offset: unknown = snapshot.val();
       if (typeof offset === "number") this.serverClock.setOffset(offset);
     });
+    onValue(ref(this.database, ".info/connected"), (snapshot) => {
+      this.connected = snapshot.val() === true;
+    });
     this.selection = new MessageSelection(this);
+  }
+
+  get databaseConnected(): boolean {
+    return this.connected;
   }
 
   // Signing in, the session's life and signing out; session.ts does the work.

@@ -11,6 +11,8 @@ export interface GatewayContext {
   readonly database: Database;
   readonly messagesRef: DatabaseReference;
   readonly keysRef: DatabaseReference;
+  /** Whether the database connection is up, as the SDK last reported it. */
+  readonly databaseConnected: boolean;
   readonly boxes: Boxes;
   readonly clock: Clock;
   readonly random: Random;

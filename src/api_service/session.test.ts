@@ -1,8 +1,8 @@
 import type { User } from "firebase/auth";
 import { signInAnonymously } from "firebase/auth";
-import { ref, set } from "firebase/database";
+import { get, ref, set } from "firebase/database";
 import { afterEach, describe, expect, it } from "vitest";
-import { connectDevice } from "../../server/testing/cloud.ts";
+import { connectDevice, type Device } from "../../server/testing/cloud.ts";
 import { recordDebug } from "../diagnostics/debug_console.ts";
 import { MessageInstance } from "../models/message.ts";
 import { RootUser } from "../models/root_user.ts";
@@ -69,6 +69,24 @@ describe("signInAnon", () => {
     expect(reopened).toMatchObject({ ...expected, createdAt: signedIn.createdAt });
   });
 
+  it("a sign-in that completes while the database connection is being made reads and writes as its account", async () => {
+    lab = await Lab.start();
+    const key = await lab.publish();
+    let tokenFetch: HeldTokenFetch | undefined;
+    const phone = await lab.phone({
+      beforeGateway: (device) => {
+        tokenFetch = holdFirstTokenFetch(device);
+      },
+    });
+    await tokenFetch!.started;
+    await phone.api.signInAnon();
+    tokenFetch!.release();
+
+    expect((await phone.api.fetchMessageIfExists())?.uidAdmin).toBe(key);
+    const uid = phone.api.auth.currentUser!.uid;
+    expect((await get(ref(phone.api.database, `Sessions/${uid}`))).val()).toEqual({ Drawn: key, Viewed: 1 });
+  });
+
   it.each([
     ["anonymous accounts turned off", { anonymousSignIn: false }, 0, ANONYMOUS_AUTH_DISABLED],
     ["any other refusal (too many sign-ups)", { signUpsPerHour: 1 }, 1, UNKNOWN_SIGN_IN_ERROR],
@@ -89,6 +107,45 @@ describe("signInAnon", () => {
     },
   );
 });
+
+interface HeldTokenFetch {
+  /** Resolves once the first fetch has found no account, as before the sign-in. */
+  started: Promise<void>;
+  release(): void;
+}
+
+/**
+ * Keeps the first token fetch of the device's database connection from answering until released:
+ * a slow fetch, so that a sign-in can complete while that connection attempt is still being made.
+ * The fetch is the Auth SDK's interface to the other SDKs, which the SDK keeps off its typings.
+ */
+function holdFirstTokenFetch(device: Device): HeldTokenFetch {
+  type TokenSource = { getToken(forceRefresh?: boolean): Promise<unknown> };
+  const { container } = device.app as unknown as {
+    container: { getProvider(name: string): { getImmediate(): TokenSource } };
+  };
+  const source = container.getProvider("auth-internal").getImmediate();
+  const fetch = source.getToken.bind(source);
+  let begin!: () => void;
+  let release!: () => void;
+  const started = new Promise<void>((resolve) => {
+    begin = resolve;
+  });
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let first = true;
+  source.getToken = async (forceRefresh) => {
+    const token = await fetch(forceRefresh);
+    if (first) {
+      first = false;
+      begin();
+      await released;
+    }
+    return token;
+  };
+  return { started, release };
+}
 
 async function signedInPhone(l: Lab) {
   const phone = await l.phone();

@@ -8,6 +8,7 @@ import {
   signInAnonymously,
   type User,
 } from "firebase/auth";
+import { goOffline, goOnline } from "firebase/database";
 import { CURRENT_MESSAGE_KEY, MAIN_USER_KEY } from "../boxes/app_boxes.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
@@ -39,6 +40,7 @@ export async function signInAnon(ctx: GatewayContext): Promise<void> {
   users.put(MAIN_USER_KEY, standBy).catch(reportUncaughtError);
   try {
     const { user } = await signInAnonymously(ctx.auth);
+    connectSignedIn(ctx);
     debugLog(`Signed in anonymously; the user box holds ${users.size} record(s)`);
     const signedIn = new UserInstance({
       uid: user.uid,
@@ -53,6 +55,18 @@ export async function signInAnon(ctx: GatewayContext): Promise<void> {
     if (code === undefined) throw error;
     debugLog(code === "operation-not-allowed" ? ANONYMOUS_AUTH_DISABLED : UNKNOWN_SIGN_IN_ERROR);
   }
+}
+
+/**
+ * A database connection still being made when the sign-in completes can come up without the new
+ * token (the SDK may overwrite it with the empty one it fetched as that attempt began), and the
+ * board then refuses its every read and write. A connection that is up is signed in by the SDK
+ * itself; any other is started again, and its new attempt takes the token.
+ */
+function connectSignedIn(ctx: GatewayContext): void {
+  if (ctx.databaseConnected) return;
+  goOffline(ctx.database);
+  goOnline(ctx.database);
 }
 
 /**

@@ -50,6 +50,8 @@ export interface PhoneOptions {
   profile?: boolean;
   /** The store's file port; real files in the phone's folder unless given. */
   files?: FilePort;
+  /** Called with the phone's SDK app before its gateway is made, to change what the SDK is given. */
+  beforeGateway?: (device: Device) => void;
 }
 
 /** A phone on `cloud` with a store of its own, signed out. */
@@ -58,6 +60,7 @@ export async function openPhone(cloud: TestCloud, options: PhoneOptions = {}): P
   const dir = await mkdtemp(join(tmpdir(), `mossvane-${name}-`));
   const files = () => options.files ?? new NodeFiles();
   const device = connectDevice(cloud.cloud, name);
+  options.beforeGateway?.(device);
   let store = new Store(files());
   let boxes = await openAppBoxes(store, dir);
   const liveBoxes: Boxes = {
