@@ -69,6 +69,16 @@ describe("the floors", () => {
       /"server\/settings" is above "server\/http_io"/,
     ],
     ["a file of the local cloud on no floor", arrow("server/odd.ts", "server/http_io.ts"), /no floor/],
+    [
+      "the database core making websocket messages",
+      arrow("server/database/database.ts", "server/database/wire/protocol.ts"),
+      /"server\/database\/wire" is above "server\/database\/database"/,
+    ],
+    [
+      "a REST stream reading the websocket's messages",
+      arrow("server/database/rest/stream.ts", "server/database/wire/protocol.ts", false),
+      /one floor/,
+    ],
   ])("refuse %s", (_name, a, why) => {
     expect(floorBreach(a)).toMatch(why);
   });
@@ -81,6 +91,7 @@ describe("the floors", () => {
     ["the box tool reading the app's records", arrow("src/tools/box_cli.ts", "src/models/message.ts")],
     ["the rules reading the tree", arrow("server/rules/evaluate.ts", "server/database/tree/tree.ts")],
     ["two modules of one server folder", arrow("server/auth/service.ts", "server/auth/tokens.ts")],
+    ["a transport telling of changes", arrow("server/database/wire/connection.ts", "server/database/changes.ts")],
   ])("allow %s", (_name, a) => {
     expect(floorBreach(a)).toBeNull();
   });

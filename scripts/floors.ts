@@ -51,6 +51,18 @@ const INNER: Readonly<Record<string, Floors>> = {
     ["http_routes", "hosting_headers", "settings", "storage", "admin_credential"],
     ["http_io"],
   ],
+  "server/database": [
+    // The database wired to its two transports, the websocket and REST.
+    ["service"],
+    ["rest", "wire"],
+    // Who a client is and the rules in force; the tree in memory, its reads and writes.
+    ["access", "database"],
+    // What the database tells its subscribers, who listens where, the tree on disk, turns of
+    // work, what the database asks of the rules.
+    ["changes", "listens", "persistence", "turns", "rules_hook"],
+    // The immutable JSON tree.
+    ["tree"],
+  ],
 };
 
 /** Areas that import nothing outside themselves, whatever their floor. */

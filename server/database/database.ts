@@ -1,8 +1,9 @@
 // The database itself, apart from any connection: the tree in memory, its
 // copy in SQLite, the rules consulted on every read and write, and the
-// listens that learn of each change.
+// listens that learn of each change (changes.ts).
 
 import type BetterSqlite3 from "better-sqlite3";
+import { Change, type Subscriber } from "./changes.ts";
 import { type Listen, ListenIndex } from "./listens/listens.ts";
 import { type PathWrite, Persistence } from "./persistence/persistence.ts";
 import type { RulesAuth, RulesHook } from "./rules_hook.ts";
@@ -22,13 +23,6 @@ import {
   pathString,
   setAt,
 } from "./tree/tree.ts";
-import { type OutgoingMessage, push, pushDataJson } from "./wire/protocol.ts";
-
-/** What a listen needs of its connection. */
-export interface Subscriber {
-  /** `about`: the path whose data a change notice carries. */
-  send(message: OutgoingMessage, about?: Path): void;
-}
 
 export type WriteStatus = "ok" | "permission_denied" | "datastale" | "unavailable";
 
@@ -73,6 +67,7 @@ interface SharedView {
 
 /** A new listen's first data. */
 export interface ListenStart {
+  data: Json;
   hash: string;
   /** The data as JSON text. */
   json(): string;
@@ -135,7 +130,7 @@ export class RealtimeDatabase {
     const node = getAt(this.tree, listen.path);
     if (listen.query === null) {
       listen.viewHash = hashOf(node);
-      return { hash: listen.viewHash, json: () => this.texts.of(node) };
+      return { data: node, hash: listen.viewHash, json: () => this.texts.of(node) };
     }
     if (listen.viewKey !== null && this.views !== null) {
       let shared = this.views.get(listen.viewKey);
@@ -162,7 +157,7 @@ export class RealtimeDatabase {
     const shared = l.viewKey === null ? undefined : this.views?.get(l.viewKey);
     if (shared === undefined) {
       const data = applyQuery(node, query);
-      return { hash: hashOf(data), json: () => this.texts.of(data) };
+      return { data, hash: hashOf(data), json: () => this.texts.of(data) };
     }
     if (shared.node !== node) {
       shared.node = node;
@@ -170,10 +165,14 @@ export class RealtimeDatabase {
       shared.hash = hashOf(shared.data);
       shared.json = null;
     }
+    const data = shared.data;
     return {
+      data,
       hash: shared.hash,
+      // Asked later, when the view may have moved on: the text of this version.
       json: () => {
-        shared.json ??= this.texts.of(shared.data);
+        if (shared.data !== data) return this.texts.of(data);
+        shared.json ??= this.texts.of(data);
         return shared.json;
       },
     };
@@ -200,9 +199,8 @@ export class RealtimeDatabase {
     if (dryRun) return OK;
     const stored = this.commit(before, after, [{ path, value }]);
     if (stored !== OK) return stored;
-    this.publish(before, after, path, () =>
-      pushDataJson(pathString(path), this.texts.of(getAt(after, path))),
-    );
+    const node = getAt(after, path);
+    this.publish(before, after, path, () => this.setChange(pathString(path), path, node));
     return OK;
   }
 
@@ -236,14 +234,14 @@ export class RealtimeDatabase {
     this.publish(before, after, path, () => {
       const d: JsonMap = Object.create(null);
       for (let i = 0; i < rels.length; i++) d[rels[i] as string] = getAt(after, paths[i] as Path);
-      return push("m", { p: pathString(path), d });
+      return new Change("merge", pathString(path), d, null, path, () => JSON.stringify(d));
     });
     return OK;
   }
 
   /**
    * Runs `work` with its writes grouped into one SQLite commit, made when it ends (or earlier,
-   * by `commitGrouped`): whoever tells a client of a write made in it must commit first.
+   * by `commitGrouped`): the turns (turns.ts) commit before any client is told of a write.
    * A commit that fails throws, after the log says so: the writes are then lost from disk
    * though they were made in memory, and the process must not go on acknowledging them.
    */
@@ -282,13 +280,18 @@ export class RealtimeDatabase {
     return OK;
   }
 
+  /** A set of `node` at `path` (`wirePath` as the listen's client named it). */
+  private setChange(wirePath: string, path: Path, node: Json): Change {
+    return new Change("set", wirePath, node, null, path, () => this.texts.of(node));
+  }
+
   /**
-   * Tells every listen that overlaps `path` what changed. A connection with a
-   * plain listen at or above `path` gets one message (`covering`, built once for
-   * all); listens below `path` get the new data at their own path; filtered
+   * Tells every listen that overlaps `path` what changed. A subscriber with a
+   * plain listen at or above `path` is told one change (`covering`, made once
+   * for all); listens below `path` get the new data at their own path; filtered
    * listens get their new view when it differs from the one they hold.
    */
-  private publish(before: Json, after: Json, path: Path, covering: () => OutgoingMessage): void {
+  private publish(before: Json, after: Json, path: Path, covering: () => Change): void {
     const covered = new Set<Subscriber>();
     const below: Listen<Subscriber>[] = [];
     this.listens.visitOverlapping(
@@ -304,17 +307,16 @@ export class RealtimeDatabase {
       },
     );
     if (covered.size > 0) {
-      const message = covering();
+      const change = covering();
       // Who hears of a change first tends to win the next round of a contended
       // transaction, so the order turns with each write: nobody starves.
       const conns = [...covered];
       const first = this.turn++ % conns.length;
       for (let i = 0; i < conns.length; i++)
-        (conns[(first + i) % conns.length] as Subscriber).send(message, path);
+        (conns[(first + i) % conns.length] as Subscriber).changed(change);
     }
     for (const l of below) {
-      if (!covered.has(l.conn))
-        l.conn.send(pushDataJson(l.wirePath, this.texts.of(getAt(after, l.path))), l.path);
+      if (!covered.has(l.conn)) l.conn.changed(this.setChange(l.wirePath, l.path, getAt(after, l.path)));
     }
   }
 
@@ -324,6 +326,6 @@ export class RealtimeDatabase {
     const view = this.viewOf(l, node);
     if (view.hash === l.viewHash) return;
     l.viewHash = view.hash;
-    l.conn.send(pushDataJson(l.wirePath, view.json(), l.tag));
+    l.conn.changed(new Change("set", l.wirePath, view.data, l.tag, null, view.json));
   }
 }

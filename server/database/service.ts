@@ -12,6 +12,7 @@ import { createRestHandler } from "./rest/handlers.ts";
 import { type RulesAuth, type RulesCompiler, type RulesHook, requireSignedIn } from "./rules_hook.ts";
 import { TransactionTurns, type TransactionTurnsOptions } from "./turns/transaction_turns.ts";
 import { Turns } from "./turns/turns.ts";
+import { ChangeMessages } from "./wire/change_messages.ts";
 import { Connection, type ConnectionContext, type ConnectionLink } from "./wire/connection.ts";
 import { OutgoingFrames } from "./wire/frame_cache.ts";
 import { MAX_FRAME_CHARS } from "./wire/frames.ts";
@@ -117,12 +118,13 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
   const sockets = new Map<Connection, WebSocket>();
   const context: ConnectionContext = {
     database,
-    turns: new Turns(undefined, (handle) => database.grouped(handle)),
+    turns: new Turns(undefined, database),
     transactions: new TransactionTurns<Connection>({
       ...opts.transactionTurns,
       onTurn: (conn) => conn.resume(),
     }),
     frames: new OutgoingFrames(opts.shareWork ?? true),
+    changes: new ChangeMessages(),
     signIn: access.signIn,
     log: opts.log,
     maxBytes,
@@ -192,7 +194,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
         ([conn, ws]) =>
           new Promise<void>((resolve) => {
             ws.once("close", () => resolve());
-            conn.flush();
+            context.turns.flushNow(conn);
             ws.close(GOING_AWAY, "server shutting down");
             setTimeout(() => {
               ws.terminate();

@@ -1,19 +1,18 @@
 // A REST stream (`Accept: text/event-stream`): one listen in the same index
-// as the websocket's, whose change notices become server-sent events. `put`
+// as the websocket's, whose changes become server-sent events. `put`
 // replaces the data at a path below the stream's location, `patch` updates
 // children there; `keep-alive` comes every half minute, `cancel` when the
 // rules no longer let the client read the location, `auth_revoked` when its
 // ID token expires. The stream then ends.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Subscriber } from "../database.ts";
+import type { Change, Subscriber } from "../changes.ts";
 import { type Listen, viewKeyOf } from "../listens/listens.ts";
 import type { RulesAuth } from "../rules_hook.ts";
 import { hashOf } from "../tree/hash.ts";
 import { applyQuery } from "../tree/query.ts";
 import { getAt, parsePath, pathString } from "../tree/tree.ts";
 import type { TurnMember } from "../turns/turns.ts";
-import type { OutgoingMessage } from "../wire/protocol.ts";
 import { restView } from "./output.ts";
 import { RestError, type RestRequest } from "./request.ts";
 import type { RestContext } from "./rest_context.ts";
@@ -76,28 +75,25 @@ class EventStream implements Subscriber, TurnMember {
     this.keepAlive = setInterval(() => this.write("event: keep-alive\ndata: null\n\n"), ctx.keepAliveMs);
     this.keepAlive.unref();
     this.watchExpiry();
-    this.flush();
+    this.ctx.turns.flushNow(this);
   }
 
-  /** A change notice of the database, as the websocket's listens get it. */
-  send(message: OutgoingMessage): void {
+  /** A change where the stream listens, told by the database. */
+  changed(change: Change): void {
     if (this.ended) return;
-    const text = typeof message === "string" ? message : message.head + message.body + message.tail;
-    const { a, b } = (JSON.parse(text) as { d: { a: string; b: { p: string; d: unknown } } }).d;
-    if (a !== "d" && a !== "m") return;
     if (!this.ctx.database.canRead(this.request.path, this.auth)) {
       this.close("cancel", null);
       return;
     }
-    this.event(a === "d" ? "put" : "patch", pathString(parsePath(b.p).slice(this.depth)), b.d);
+    const at = pathString(parsePath(change.path).slice(this.depth));
+    this.event(change.kind === "set" ? "put" : "patch", at, change.data);
   }
 
   drain(): void {}
 
-  /** Writes the events of this turn, once its writes are committed. */
+  /** Writes the events of this turn (the turns commit what they tell of first). */
   flush(): void {
     if (this.pending.length === 0) return;
-    this.ctx.database.commitGrouped();
     const text = this.pending.join("");
     this.pending = [];
     this.write(text);
@@ -132,7 +128,7 @@ class EventStream implements Subscriber, TurnMember {
   /** The last event of the stream, then its end. */
   private close(name: "cancel" | "auth_revoked", data: unknown): void {
     this.pending.push(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
-    this.flush();
+    this.ctx.turns.flushNow(this);
     this.end();
     this.res.end();
   }

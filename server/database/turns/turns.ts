@@ -1,5 +1,7 @@
 // One turn of work: the messages that arrived during one poll of the event
-// loop are handled together, then every socket written to is flushed once.
+// loop are handled together, their writes grouped into one commit, then every
+// socket written to is flushed once. This is where a write is committed before
+// any client hears of it: members write only when the turns let them.
 //
 // Within a turn, connections go in order of how many transaction attempts in
 // a row they have lost, so that among the writers served on a hot path (see
@@ -18,8 +20,15 @@ export interface TurnMember {
 /** Runs `turn` once the loop is free. */
 export type Defer = (turn: () => void) => void;
 
-/** Runs a turn's handling of messages (the database groups its writes into one commit there). */
-export type Around = (handle: () => void) => void;
+/** The writes a turn makes (the database's), grouped into one commit. */
+export interface TurnWrites {
+  /** Runs `work` with its writes grouped, committing them when it ends. */
+  grouped(work: () => void): void;
+  /** Commits the writes grouped so far. */
+  commitGrouped(): void;
+}
+
+const UNGROUPED: TurnWrites = { grouped: (work) => work(), commitGrouped: () => {} };
 
 // After the poll phase: everything the sockets delivered in it is in one turn.
 const afterPoll: Defer = (turn) => setImmediate(turn);
@@ -31,7 +40,7 @@ export class Turns {
 
   constructor(
     private readonly defer: Defer = afterPoll,
-    private readonly around: Around = (handle) => handle(),
+    private readonly writes: TurnWrites = UNGROUPED,
   ) {}
 
   /** `member` has messages waiting. */
@@ -47,6 +56,12 @@ export class Turns {
     this.schedule();
   }
 
+  /** Writes `member`'s frames now, ahead of the turn's end: the writes made so far are committed first. */
+  flushNow(member: TurnMember): void {
+    this.writes.commitGrouped();
+    member.flush();
+  }
+
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
@@ -56,7 +71,7 @@ export class Turns {
   private run(): void {
     this.scheduled = false;
     // A drain may enqueue more (a held write whose turn came): it is handled in this turn too.
-    this.around(() => {
+    this.writes.grouped(() => {
       while (this.pending.length > 0) {
         const batch = this.pending;
         this.pending = [];

@@ -7,6 +7,7 @@ import { RealtimeDatabase } from "../database.ts";
 import { allowAll, openSqlite } from "../testing.ts";
 import { TransactionTurns } from "../turns/transaction_turns.ts";
 import { Turns } from "../turns/turns.ts";
+import { ChangeMessages } from "./change_messages.ts";
 import { Connection, type ConnectionLink } from "./connection.ts";
 import { OutgoingFrames } from "./frame_cache.ts";
 import { QueuedOutput } from "./queued_output.ts";
@@ -51,6 +52,7 @@ function connection(db: RealtimeDatabase = database, frames = new OutgoingFrames
     turns: new Turns((turn) => due.push(turn)),
     transactions: new TransactionTurns<Connection>({ onTurn: (c) => c.resume() }),
     frames,
+    changes: new ChangeMessages(),
     signIn: () => null,
     log: () => {},
     maxBytes: 1024,

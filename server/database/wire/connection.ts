@@ -4,13 +4,15 @@
 // writes, and queues what it sends until the end of the turn.
 
 import type { SignIn, SignInRequest } from "../access.ts";
-import type { RealtimeDatabase, Subscriber, WriteResult } from "../database.ts";
+import type { Change, Subscriber } from "../changes.ts";
+import type { RealtimeDatabase, WriteResult } from "../database.ts";
 import { type Listen, viewKeyOf } from "../listens/listens.ts";
 import type { RulesAuth } from "../rules_hook.ts";
 import { parseQuery } from "../tree/query.ts";
 import { DataError, getAt, isPrefix, type Path, parsePath, pathString } from "../tree/tree.ts";
 import type { TransactionTurns } from "../turns/transaction_turns.ts";
 import type { Turns } from "../turns/turns.ts";
+import type { ChangeMessages } from "./change_messages.ts";
 import type { OutgoingFrames } from "./frame_cache.ts";
 import { FrameAssembler, FrameError, type RefusedMessage } from "./frames.ts";
 import {
@@ -53,6 +55,7 @@ export interface ConnectionContext {
   /** Where competing transaction writes wait for their turn. */
   readonly transactions: TransactionTurns<Connection>;
   readonly frames: OutgoingFrames;
+  readonly changes: ChangeMessages;
   /** Who a credential makes its holder (see access.ts), or null when it is refused. */
   signIn(token: string, request: SignInRequest): SignIn;
   log(line: string): void;
@@ -132,13 +135,18 @@ export class Connection implements Subscriber {
     );
   }
 
+  /** A change where this client listens, told by the database. */
+  changed(change: Change): void {
+    this.send(this.shared.changes.of(change), change.about ?? undefined);
+  }
+
   /**
    * Queues `message` for the end of the turn. `about` is the path a change
    * notice carries data for: while a transaction write waits for its turn on
    * a path, notices at or below it are left out, since the current value goes
    * to the client with its turn.
    */
-  send(message: OutgoingMessage, about?: Path): void {
+  private send(message: OutgoingMessage, about?: Path): void {
     if (!this.link.open) return;
     if (about !== undefined && this.waiting !== null) {
       for (const w of this.waiting.values()) {
@@ -185,10 +193,8 @@ export class Connection implements Subscriber {
     this.link.terminate();
   }
 
-  /** Writes this turn's frames, all in one write. */
+  /** Writes this turn's frames, all in one write (the turns commit what they acknowledge first). */
   flush(): void {
-    // What goes out may acknowledge writes of this turn: they are committed first.
-    this.shared.database.commitGrouped();
     const frames = this.outbox;
     this.outbox = [];
     this.outboxBytes = 0;
@@ -201,7 +207,7 @@ export class Connection implements Subscriber {
     if (this.failed) return;
     this.failed = true;
     this.shared.log(`database: closing connection ${this.id}: ${reason}`);
-    this.flush(); // replies already made go before the close
+    this.shared.turns.flushNow(this); // replies already made go before the close
     this.link.close(code, reason.slice(0, 120));
   }
 

@@ -91,6 +91,11 @@ export function pushDataJson(p: string, json: string, tag: number | null = null)
   return around(`{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(p)},"d":`, json, `${t}}}}`);
 }
 
-export function push(action: "d" | "m" | "c" | "ac", body: Record<string, unknown>): string {
+/** An "m" push (the children named below `p` are now these) with the children already written as JSON text. */
+export function pushMergeJson(p: string, json: string): string {
+  return `{"t":"d","d":{"a":"m","b":{"p":${JSON.stringify(p)},"d":${json}}}}`;
+}
+
+export function push(action: "c" | "ac", body: Record<string, unknown>): string {
   return JSON.stringify({ t: "d", d: { a: action, b: body } });
 }
