@@ -91,7 +91,10 @@ describe("the floors", () => {
     ["the box tool reading the app's records", arrow("src/tools/box_cli.ts", "src/models/message.ts")],
     ["the rules reading the tree", arrow("server/rules/evaluate.ts", "server/database/tree/tree.ts")],
     ["two modules of one server folder", arrow("server/auth/service.ts", "server/auth/tokens.ts")],
-    ["a transport telling of changes", arrow("server/database/wire/connection.ts", "server/database/changes.ts")],
+    [
+      "a transport telling of changes",
+      arrow("server/database/wire/connection.ts", "server/database/changes.ts"),
+    ],
   ])("allow %s", (_name, a) => {
     expect(floorBreach(a)).toBeNull();
   });
