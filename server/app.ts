@@ -77,6 +77,15 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
     );
     const stopSweep = startCrashReportSweep(crashReports, settings.crashReportRetainDays, log);
     const verifyIdToken = (token: string) => auth.verifyIdToken(token);
+    const fileLimit = openFileLimit();
+    const caps = effectiveCaps(settings, fileLimit);
+    if (caps.maxConnections < settings.maxConnections) {
+      log(
+        `At most ${caps.maxConnections} connections (${caps.maxConnectionsPerAddress} from one address,` +
+          ` ${caps.maxUnsignedConnections} not signed in): the process may open ${fileLimit} files`,
+      );
+    }
+    const connections = capConnections(caps, log);
     database = createDatabaseService({
       db,
       verifyIdToken,
@@ -92,6 +101,7 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
       maxMessageKeys: settings.maxMessageKeys,
       maxQueuedBytesPerAccount: settings.maxQueuedBytesPerAccount,
       maxQueuedBytesTotal: settings.maxQueuedBytesTotal,
+      standing: connections.standing,
     });
     const databaseService = database;
     const probe = new WriteProbe(db, settings.now);
@@ -133,15 +143,7 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
       },
       createRequestHandler(routes, log),
     );
-    const fileLimit = openFileLimit();
-    const caps = effectiveCaps(settings, fileLimit);
-    if (caps.maxConnections < settings.maxConnections) {
-      log(
-        `At most ${caps.maxConnections} connections (${caps.maxConnectionsPerAddress} from one address):` +
-          ` the process may open ${fileLimit} files`,
-      );
-    }
-    const connections = capConnections(server, caps, log);
+    connections.watch(server);
     server.on("clientError", createClientErrorHandler(log));
     server.on("upgrade", createUpgradeHandler(upgrades, log));
     await listen(server, settings.port, settings.host);

@@ -42,6 +42,11 @@ export interface CloudSettings {
   maxConnections: number;
   /** Open connections from one client address (a campus behind one NAT address is one client). */
   maxConnectionsPerAddress: number;
+  /**
+   * Open connections that have not signed in, in all; at this cap (and at the others) the oldest
+   * of them is closed to make room for a new connection.
+   */
+  maxUnsignedConnections: number;
   /** Time a client has to send a request's headers (a websocket's upgrade request among them). */
   headersTimeoutMs: number;
   /** Time a client has to send a whole request. */
@@ -93,6 +98,9 @@ export const DEFAULT_SETTINGS: Readonly<CloudSettings> = Object.freeze({
   // Well above what one campus behind a single NAT address keeps open (a phone holds one
   // websocket and now and then a request or two).
   maxConnectionsPerAddress: 5_000,
+  // A phone is unsigned only while it signs up or opens its websocket, so a campus holds a few
+  // hundred at most.
+  maxUnsignedConnections: 5_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
   firstMessageTimeoutMs: 10_000,
@@ -135,6 +143,7 @@ function checkSettings(s: CloudSettings): void {
     "idTokenLifetimeSeconds",
     "maxConnections",
     "maxConnectionsPerAddress",
+    "maxUnsignedConnections",
     "headersTimeoutMs",
     "requestTimeoutMs",
     "firstMessageTimeoutMs",
@@ -184,6 +193,7 @@ export const USAGE = `Usage: npm run cloud -- [options]
                             directory holds files of an earlier run   env CLOUD_FRESH=1
   --max-connections N       open connections in all (kept below the file limit)  env CLOUD_MAX_CONNECTIONS default 20000
   --max-connections-per-address N  open connections from one address  env CLOUD_MAX_CONNECTIONS_PER_ADDRESS default 5000
+  --max-unsigned-connections N  open connections not signed in      env CLOUD_MAX_UNSIGNED_CONNECTIONS default 5000
   --headers-timeout-ms MS   time to send a request's headers          env CLOUD_HEADERS_TIMEOUT_MS default 10000
   --request-timeout-ms MS   time to send a whole request              env CLOUD_REQUEST_TIMEOUT_MS default 120000
   --first-message-timeout-ms MS  time a new websocket has to speak    env CLOUD_FIRST_MESSAGE_TIMEOUT_MS default 10000
@@ -220,6 +230,7 @@ const FLAGS = {
   "admin-credential": "CLOUD_ADMIN_CREDENTIAL",
   "max-connections": "CLOUD_MAX_CONNECTIONS",
   "max-connections-per-address": "CLOUD_MAX_CONNECTIONS_PER_ADDRESS",
+  "max-unsigned-connections": "CLOUD_MAX_UNSIGNED_CONNECTIONS",
   "headers-timeout-ms": "CLOUD_HEADERS_TIMEOUT_MS",
   "request-timeout-ms": "CLOUD_REQUEST_TIMEOUT_MS",
   "first-message-timeout-ms": "CLOUD_FIRST_MESSAGE_TIMEOUT_MS",
@@ -277,6 +288,7 @@ export function settingsFromCommandLine(
     fresh: parsed.values.fresh === true || ["1", "true", "yes", "on"].includes(env.CLOUD_FRESH ?? ""),
     maxConnections: integer("max-connections"),
     maxConnectionsPerAddress: integer("max-connections-per-address"),
+    maxUnsignedConnections: integer("max-unsigned-connections"),
     headersTimeoutMs: integer("headers-timeout-ms"),
     requestTimeoutMs: integer("request-timeout-ms"),
     firstMessageTimeoutMs: integer("first-message-timeout-ms"),

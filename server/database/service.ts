@@ -7,6 +7,7 @@ import type { Duplex } from "node:stream";
 import type BetterSqlite3 from "better-sqlite3";
 import { type WebSocket, WebSocketServer } from "ws";
 import { createAccess, DatabaseRules, SIGNED_IN_RULES_TEXT } from "./access.ts";
+import type { ConnectionStanding } from "./connection_standing.ts";
 import { RealtimeDatabase } from "./database.ts";
 import { createRestHandler } from "./rest/handlers.ts";
 import { type RulesAuth, type RulesCompiler, type RulesHook, requireSignedIn } from "./rules_hook.ts";
@@ -54,6 +55,8 @@ export interface DatabaseServiceOptions {
   now?: () => number;
   /** See `DatabaseOptions.shareWork`. */
   shareWork?: boolean;
+  /** Told which connections are signed in, so that the connection caps close unsigned ones first. */
+  standing?: ConnectionStanding;
   /** How competing transactions on one path are served (defaults suit the official client). */
   transactionTurns?: Omit<TransactionTurnsOptions<Connection>, "onTurn">;
 }
@@ -152,6 +155,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     maxBodyBytesBeforeSignIn: context.maxBytesBeforeSignIn,
     maxQueuedBytes: context.maxQueuedBytes,
     keepAliveMs: opts.restKeepAliveMs ?? REST_KEEP_ALIVE_MS,
+    standing: opts.standing,
   });
 
   return {
@@ -167,7 +171,13 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
       wss.handleUpgrade(req, socket, head, (ws) => {
         const conn = new Connection(
           nextId++,
-          new SocketLink(ws, socket, req.socket.remoteAddress ?? "", req.headers.origin ?? null),
+          new SocketLink(
+            ws,
+            socket,
+            req.socket.remoteAddress ?? "",
+            req.headers.origin ?? null,
+            opts.standing,
+          ),
           context,
           req.headers.host ?? "localhost",
         );
@@ -214,12 +224,21 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
  * ten thousand idle connections share its methods.
  */
 class SocketLink implements ConnectionLink {
+  private signed = false;
+
   constructor(
     private readonly ws: WebSocket,
     private readonly socket: Duplex,
     readonly peer: string,
     readonly origin: string | null,
+    private readonly standing: ConnectionStanding | undefined,
   ) {}
+
+  signedIn(signed: boolean): void {
+    if (signed === this.signed) return;
+    this.signed = signed;
+    this.standing?.signedIn(this.socket, signed);
+  }
 
   get open(): boolean {
     return this.ws.readyState === this.ws.OPEN;

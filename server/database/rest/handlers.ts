@@ -74,6 +74,11 @@ function identify(
     authOverride: authOverride ?? undefined,
   });
   if (signedIn === null) throw new RestError(401, "Could not parse auth token.");
+  const standing = ctx.standing;
+  if (standing) {
+    standing.signedIn(req.socket, true);
+    req.once("close", () => standing.signedIn(req.socket, false));
+  }
   return signedIn.auth;
 }
 

@@ -2,6 +2,7 @@
 // force, and the limits on requests and streams.
 
 import type { Access, DatabaseRules } from "../access.ts";
+import type { ConnectionStanding } from "../connection_standing.ts";
 import type { RealtimeDatabase } from "../database.ts";
 import type { Turns } from "../turns/turns.ts";
 
@@ -20,4 +21,6 @@ export interface RestContext {
   readonly maxQueuedBytes: number;
   /** Time between two keep-alive events of a stream. */
   readonly keepAliveMs: number;
+  /** Told of each request in flight with a valid credential, which the connection caps spare. */
+  readonly standing?: ConnectionStanding;
 }

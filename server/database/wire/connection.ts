@@ -46,6 +46,8 @@ export interface ConnectionLink {
   readonly peer?: string;
   /** The Origin of the page that opened the socket (browsers send one), or null. */
   readonly origin?: string | null;
+  /** Told each time the client signs in or out, so the server's connection caps spare a signed-in client. */
+  signedIn?(signed: boolean): void;
 }
 
 /** What every connection of one database service shares. */
@@ -478,6 +480,7 @@ export class Connection implements Subscriber {
   private setAuth(auth: RulesAuth | null, signedIn = auth !== null): void {
     this.auth = auth;
     this.signedIn = signedIn;
+    this.link.signedIn?.(signedIn);
     this.frames.maxBytes = signedIn ? this.shared.maxBytes : this.shared.maxBytesBeforeSignIn;
     this.watchExpiry();
     if (!this.listens) return;
