@@ -58,8 +58,8 @@ const INNER: Readonly<Record<string, Floors>> = {
     // Who a client is and the rules in force; the tree in memory, its reads and writes.
     ["access", "database"],
     // What the database tells its subscribers, who listens where, the tree on disk, turns of
-    // work, what the database asks of the rules.
-    ["changes", "listens", "persistence", "turns", "rules_hook"],
+    // work, what the database asks of the rules, what it tells the connection caps.
+    ["changes", "listens", "persistence", "turns", "rules_hook", "connection_standing"],
     // The immutable JSON tree.
     ["tree"],
   ],
