@@ -69,7 +69,7 @@ async function serverRole(): Promise<void> {
     dataDir,
     host: "127.0.0.1",
     port: 0,
-    signUpsPerHour: 1_000_000,
+    signUpBurst: 1_000_000,
     // Everything open to a signed-in user but one path, which the rules refuse after reading it.
     rules: compileRules({
       rules: { $top: { ".read": "auth != null", ".write": `auth != null && $top !== '${REFUSED}'` } },

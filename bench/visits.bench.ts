@@ -52,7 +52,7 @@ async function serverRole(): Promise<void> {
     port: 0,
     rulesFile: RULES_FILE,
     // Every phone signs up from this one address.
-    signUpsPerHour: 1_000_000,
+    signUpBurst: 1_000_000,
     shareWork: process.env.BENCH_SHARE_WORK !== "off",
     log: () => {},
   });

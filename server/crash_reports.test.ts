@@ -86,6 +86,47 @@ describe("crash reports per address", () => {
 });
 
 describe("crash reports' total size", () => {
+  it("keeps an honest report through a flood from many addresses", async () => {
+    // Each report counts 64 + 5 + 1000 bytes: the budget holds 20 of them.
+    const test = await startTestCloud({
+      crashReportsMaxTotalBytes: 20 * 1069,
+      crashReportMaxBytes: 2048,
+      crashReportsPerMinute: 10,
+    });
+    clouds.push(test);
+    const report = (message: string) => ({ message, stack: "s".repeat(1000) });
+    expect(await post(test.cloud.port, report("hnest"))).toBe(201);
+    for (let a = 1; a <= 12; a++) {
+      for (let i = 0; i < 10; i++)
+        expect(await post(test.cloud.port, report("flood"), `127.0.1.${a}`)).toBe(201);
+    }
+    const kept = test.cloud.crashReports.list().map((r) => r.message);
+    expect(kept).toContain("hnest");
+    expect(kept.length).toBe(20);
+    expect(test.cloud.crashReports.storedBytes).toBeLessThanOrEqual(20 * 1069);
+  });
+
+  it("takes the oldest report of the sender holding the most, the new report counted as its sender's", () => {
+    // Each report counts 64 + 2 + 1000 bytes: the budget holds five.
+    const reports = new CrashReports(open(tempDir()), limits({ maxTotalBytes: 5 * 1066 }), () => T0);
+    const add = (message: string, sender: string) =>
+      reports.add({ message, stack: "s".repeat(1000) }, null, sender);
+    const kept = () => reports.list().map((r) => r.message);
+    for (const [message, sender] of [
+      ["a1", "A"],
+      ["b1", "B"],
+      ["b2", "B"],
+      ["b3", "B"],
+      ["c1", "C"],
+    ]) {
+      add(message, sender);
+    }
+    add("a2", "A"); // B holds three, A two with the new one: B's oldest goes
+    expect(kept()).toEqual(["a1", "b2", "b3", "c1", "a2"]);
+    add("a3", "A"); // A holds three with the new one: its own oldest goes
+    expect(kept()).toEqual(["b2", "b3", "c1", "a2", "a3"]);
+  });
+
   it("drops the oldest reports to stay under the budget and keeps the newest", () => {
     const reports = new CrashReports(open(tempDir()), limits({ maxTotalBytes: 10_000 }), () => T0);
     const ids: number[] = [];

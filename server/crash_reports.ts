@@ -3,12 +3,14 @@
 //     details?: any JSON, occurredAt?: number (ms since the epoch) }
 // kept in SQLite. The body is size-limited; the fields are checked, never run.
 // Anyone may post, so each address gets a rolling quota, the stored reports
-// together stay under a byte budget (the oldest go first) and reports older
-// than the retention are removed.
+// together stay under a byte budget and reports older than the retention are
+// removed. Past the budget the sender holding the most bytes loses its oldest
+// report first, so a flood from many addresses evicts itself before anyone
+// else's report.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { RateLimiter } from "./auth/rate_limit.ts";
-import { clientAddress, parseJsonObject, RequestError, readBody, sendJson } from "./http_io.ts";
+import { clientNetwork, parseJsonObject, RequestError, readBody, sendJson } from "./http_io.ts";
 import { migrate, type SqliteDatabase } from "./storage/sqlite.ts";
 
 export const CRASH_REPORTS_PATH = "/crash-reports";
@@ -65,6 +67,9 @@ const SCHEMA = [
      + coalesce(length(CAST(app_version AS BLOB)), 0) + coalesce(length(CAST(details AS BLOB)), 0)
      + coalesce(length(CAST(user_agent AS BLOB)), 0);
    CREATE INDEX crash_reports_by_received_at ON crash_reports (received_at);`,
+  // Who sent each report (its address, an IPv6 /64), for the fair share of the budget.
+  `ALTER TABLE crash_reports ADD COLUMN sender TEXT NOT NULL DEFAULT '';
+   CREATE INDEX crash_reports_by_sender ON crash_reports (sender, id);`,
 ];
 
 interface Row {
@@ -82,13 +87,15 @@ interface Row {
 export class CrashReports {
   private readonly insert;
   private readonly selectAll;
-  private readonly selectOldest;
-  private readonly deleteUpTo;
+  private readonly selectOldestOf;
+  private readonly deleteOne;
   private readonly deleteBefore;
   private readonly sumSizes;
-  private readonly store: (report: Record<string, unknown>) => number;
+  private readonly store: (report: Record<string, unknown> & { size: number; sender: string }) => number;
   private readonly perAddress: RateLimiter;
   private totalBytes: number;
+  /** Bytes stored per sender. */
+  private readonly held = new Map<string, number>();
 
   constructor(
     db: SqliteDatabase,
@@ -97,21 +104,24 @@ export class CrashReports {
   ) {
     migrate(db, "crash_reports", SCHEMA);
     this.insert = db.prepare(
-      `INSERT INTO crash_reports (received_at, occurred_at, message, stack, fatal, app_version, details, user_agent, size)
-       VALUES (@receivedAt, @occurredAt, @message, @stack, @fatal, @appVersion, @details, @userAgent, @size)`,
+      `INSERT INTO crash_reports (received_at, occurred_at, message, stack, fatal, app_version, details, user_agent, size, sender)
+       VALUES (@receivedAt, @occurredAt, @message, @stack, @fatal, @appVersion, @details, @userAgent, @size, @sender)`,
     );
     this.selectAll = db.prepare<[], Row>("SELECT * FROM crash_reports ORDER BY id");
-    this.selectOldest = db.prepare<[], { id: number; size: number }>(
-      "SELECT id, size FROM crash_reports ORDER BY id",
+    this.selectOldestOf = db.prepare<[string], { id: number; size: number }>(
+      "SELECT id, size FROM crash_reports WHERE sender = ? ORDER BY id LIMIT 1",
     );
-    this.deleteUpTo = db.prepare<[number]>("DELETE FROM crash_reports WHERE id <= ?");
+    this.deleteOne = db.prepare<[number]>("DELETE FROM crash_reports WHERE id = ?");
     this.deleteBefore = db.prepare<[number]>("DELETE FROM crash_reports WHERE received_at < ?");
-    this.sumSizes = db.prepare<[], { total: number | null }>("SELECT sum(size) AS total FROM crash_reports");
+    this.sumSizes = db.prepare<[], { sender: string; total: number }>(
+      "SELECT sender, sum(size) AS total FROM crash_reports GROUP BY sender",
+    );
     this.perAddress = new RateLimiter(limits.perMinute, MINUTE_MS, now);
-    this.store = db.transaction((report: Record<string, unknown>) => {
-      this.makeRoomFor(report.size as number);
+    this.store = db.transaction((report: Record<string, unknown> & { size: number; sender: string }) => {
+      this.makeRoomFor(report.size, report.sender);
       const id = Number(this.insert.run(report).lastInsertRowid);
-      this.totalBytes += report.size as number;
+      this.totalBytes += report.size;
+      this.held.set(report.sender, (this.held.get(report.sender) ?? 0) + report.size);
       return id;
     });
     this.totalBytes = 0;
@@ -135,7 +145,8 @@ export class CrashReports {
         "crash reports are sent as Content-Type: application/json",
       );
     }
-    if (!this.perAddress.take(clientAddress(req))) {
+    const sender = clientNetwork(req);
+    if (!this.perAddress.take(sender)) {
       throw new RequestError(
         429,
         "RESOURCE_EXHAUSTED",
@@ -143,35 +154,48 @@ export class CrashReports {
       );
     }
     const body = parseJsonObject(await readBody(req, this.limits.maxBytes));
-    const id = this.add(body, req.headers["user-agent"] ?? null);
+    const id = this.add(body, req.headers["user-agent"] ?? null, sender);
     sendJson(res, 201, { id });
   }
 
   /** Removes the reports older than the retention; returns how many went. */
   removeExpired(): number {
     const removed = this.deleteBefore.run(this.now() - this.limits.retainDays * DAY_MS).changes;
-    this.totalBytes = this.sumSizes.get()?.total ?? 0;
+    this.held.clear();
+    this.totalBytes = 0;
+    for (const { sender, total } of this.sumSizes.iterate()) {
+      this.held.set(sender, total);
+      this.totalBytes += total;
+    }
     return removed;
   }
 
-  // Drops the oldest reports until `size` more bytes fit in the budget.
-  private makeRoomFor(size: number): void {
-    const excess = this.totalBytes + size - this.limits.maxTotalBytes;
-    if (excess <= 0) return;
-    let freed = 0;
-    let lastId = -1;
-    for (const row of this.selectOldest.iterate()) {
-      freed += row.size;
-      lastId = row.id;
-      if (freed >= excess) break;
+  // Drops reports until `size` more bytes from `sender` fit in the budget: each time the oldest
+  // report of whoever holds the most, counting the new report as the sender's.
+  private makeRoomFor(size: number, sender: string): void {
+    while (this.totalBytes + size > this.limits.maxTotalBytes) {
+      let heaviest: string | null = null;
+      let most = -1;
+      for (const [who, bytes] of this.held) {
+        const holds = bytes + (who === sender ? size : 0);
+        if (holds > most) [heaviest, most] = [who, holds];
+      }
+      if (heaviest === null) return;
+      const oldest = this.selectOldestOf.get(heaviest);
+      if (!oldest) {
+        this.held.delete(heaviest);
+        continue;
+      }
+      this.deleteOne.run(oldest.id);
+      this.totalBytes -= oldest.size;
+      const left = (this.held.get(heaviest) ?? 0) - oldest.size;
+      if (left > 0) this.held.set(heaviest, left);
+      else this.held.delete(heaviest);
     }
-    if (lastId === -1) return;
-    this.deleteUpTo.run(lastId);
-    this.totalBytes -= freed;
   }
 
   /** Checks and stores one report; returns its id. */
-  add(body: Record<string, unknown>, userAgent: string | null): number {
+  add(body: Record<string, unknown>, userAgent: string | null, sender = ""): number {
     const { message, stack, fatal, appVersion, details, occurredAt } = body;
     if (typeof message !== "string" || message.length === 0) {
       throw new RequestError(400, "INVALID_ARGUMENT", "a crash report needs a non-empty string `message`");
@@ -221,7 +245,7 @@ export class CrashReports {
     if (size > this.limits.maxTotalBytes) {
       throw new RequestError(413, "PAYLOAD_TOO_LARGE", "the crash report is larger than all reports may be");
     }
-    return this.store({ ...report, size });
+    return this.store({ ...report, size, sender });
   }
 
   list(): CrashReport[] {

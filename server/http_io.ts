@@ -10,6 +10,8 @@ export class RequestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Sent as Retry-After: when the client may try again. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -120,8 +122,43 @@ export function clientAddress(req: IncomingMessage): string {
   return address.startsWith("::ffff:") ? address.slice(7) : address;
 }
 
+/**
+ * The client a per-address limit counts: an IPv4 address, or an IPv6 address's /64 (the
+ * network one host is given; it may use any address in it).
+ */
+export function clientNetwork(req: IncomingMessage): string {
+  return addressNetwork(clientAddress(req));
+}
+
+export function addressNetwork(address: string): string {
+  if (!address.includes(":")) return address;
+  const groups = expandIpv6(address);
+  return groups ? `${groups.slice(0, 4).join(":")}::/64` : address;
+}
+
+/** The eight 16-bit groups of an IPv6 address, as 4-digit hex, or null when it is not one. */
+function expandIpv6(address: string): string[] | null {
+  let text = address.split("%")[0].toLowerCase();
+  // An IPv4 tail (::ffff:1.2.3.4, 64:ff9b::1.2.3.4) is two groups.
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number);
+    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split("::");
+  if (halves.length > 2) return null;
+  const head = halves[0] ? halves[0].split(":") : [];
+  const tail = halves.length === 2 && halves[1] ? halves[1].split(":") : [];
+  const missing = 8 - head.length - tail.length;
+  if (halves.length === 1 ? missing !== 0 : missing < 1) return null;
+  const groups = [...head, ...Array<string>(halves.length === 2 ? missing : 0).fill("0"), ...tail];
+  if (!groups.every((g) => /^[0-9a-f]{1,4}$/.test(g))) return null;
+  return groups.map((g) => g.padStart(4, "0"));
+}
+
 /** Answers a refused request in the Google API error shape the SDK understands. */
 export function sendError(res: ServerResponse, error: RequestError): void {
+  if (error.retryAfterSeconds !== undefined) res.setHeader("Retry-After", String(error.retryAfterSeconds));
   const message = error.message.startsWith(error.code) ? error.message : `${error.code} : ${error.message}`;
   sendJson(res, error.status, {
     error: { code: error.status, message, errors: [{ message, domain: "global", reason: "invalid" }] },

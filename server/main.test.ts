@@ -104,7 +104,12 @@ describe("npm run cloud", () => {
 describe("settings from the command line and the environment", () => {
   it("defaults to loopback, the project's .data/cloud and anonymous sign-in on", () => {
     const { settings } = settingsFromCommandLine([], {});
-    expect(settings).toMatchObject({ host: "127.0.0.1", anonymousSignIn: true, signUpsPerHour: 100 });
+    expect(settings).toMatchObject({
+      host: "127.0.0.1",
+      anonymousSignIn: true,
+      signUpBurst: 200,
+      signUpsPerMinute: 120,
+    });
     expect(settings.dataDir).toBe(join(import.meta.dirname, "..", ".data", "cloud"));
   });
 
@@ -114,9 +119,15 @@ describe("settings from the command line and the environment", () => {
     [["--port", "8124"], { CLOUD_PORT: "8123" }, { port: 8124 }],
     [["--anonymous", "on"], { CLOUD_ANONYMOUS_SIGN_IN: "off" }, { anonymousSignIn: true }],
     [
-      ["--signups-per-hour", "5", "--max-body", "2048", "--project", "demo-x"],
-      {},
-      { signUpsPerHour: 5, maxBodyBytes: 2048, projectId: "demo-x" },
+      ["--signup-burst", "5", "--max-body", "2048", "--project", "demo-x"],
+      { CLOUD_SIGNUPS_PER_MINUTE: "30", CLOUD_REFRESH_TOKEN_LIFETIME_SECONDS: "600" },
+      {
+        signUpBurst: 5,
+        signUpsPerMinute: 30,
+        refreshTokenLifetimeSeconds: 600,
+        maxBodyBytes: 2048,
+        projectId: "demo-x",
+      },
     ],
     [
       ["--retain-days", "7", "--crash-reports-per-minute", "3", "--crash-reports-max-total", "1000000"],

@@ -19,8 +19,14 @@ export interface CloudSettings {
   projectId: string;
   /** When false, anonymous sign-up answers OPERATION_NOT_ALLOWED. */
   anonymousSignIn: boolean;
-  /** Anonymous sign-ups allowed per client address per rolling hour. */
-  signUpsPerHour: number;
+  /** Anonymous sign-ups one client address (an IPv6 /64) may make at once: its bucket's size. */
+  signUpBurst: number;
+  /** Sign-ups per minute refilled into an address's bucket, continuously. */
+  signUpsPerMinute: number;
+  /** How long after its sign-up an anonymous account's refresh token still works. */
+  refreshTokenLifetimeSeconds: number;
+  /** Token refreshes one account may make at once, refilled at as many a minute. */
+  refreshesPerMinute: number;
   /** Largest request body accepted by the account and token endpoints. */
   maxBodyBytes: number;
   /** Largest crash report accepted. */
@@ -85,8 +91,16 @@ export const DEFAULT_SETTINGS: Readonly<CloudSettings> = Object.freeze({
   // "demo-" project ids are the ones Firebase's tools treat as local-only.
   projectId: "demo-mossvane",
   anonymousSignIn: true,
-  // Firebase's own cap on new anonymous accounts is 100 per hour per address.
-  signUpsPerHour: 100,
+  // Every visit of the app is one sign-up and lasts five minutes, so a campus behind one NAT
+  // address signs up about as many phones every five minutes as it has in use: 120 a minute
+  // carries 600 phones visiting back to back, and a burst of 200 a lecture hall opening the app
+  // at once. Past it an address waits half a second per sign-up, not an hour.
+  signUpBurst: 200,
+  signUpsPerMinute: 120,
+  // An identity lives five minutes; its refresh token ten more, for a phone that was asleep.
+  refreshTokenLifetimeSeconds: 900,
+  // The SDK refreshes once an hour; a loop refreshing without end is held to ten a minute.
+  refreshesPerMinute: 10,
   maxBodyBytes: 64 * 1024,
   crashReportMaxBytes: 64 * 1024,
   crashReportsPerMinute: 10,
@@ -134,7 +148,10 @@ function checkSettings(s: CloudSettings): void {
     throw new SettingsError(`project id must be lower-case letters, digits and '-', not "${s.projectId}"`);
   }
   for (const key of [
-    "signUpsPerHour",
+    "signUpBurst",
+    "signUpsPerMinute",
+    "refreshTokenLifetimeSeconds",
+    "refreshesPerMinute",
     "maxBodyBytes",
     "crashReportMaxBytes",
     "crashReportsPerMinute",
@@ -153,9 +170,8 @@ function checkSettings(s: CloudSettings): void {
     "maxQueuedBytesTotal",
   ] as const) {
     const value = s[key];
-    const least = key === "signUpsPerHour" ? 0 : 1;
-    if (!Number.isInteger(value) || value < least) {
-      throw new SettingsError(`${key} must be an integer of at least ${least}, not ${value}`);
+    if (!Number.isInteger(value) || value < 1) {
+      throw new SettingsError(`${key} must be an integer of at least 1, not ${value}`);
     }
   }
   if (s.crashReportsMaxTotalBytes < s.crashReportMaxBytes) {
@@ -182,7 +198,10 @@ export const USAGE = `Usage: npm run cloud -- [options]
   --rules FILE              database rules (database.rules.json)      env CLOUD_RULES
   --project ID              project id                                env CLOUD_PROJECT_ID default demo-mossvane
   --anonymous on|off        anonymous sign-in                         env CLOUD_ANONYMOUS_SIGN_IN default on
-  --signups-per-hour N      anonymous sign-ups per address per hour   env CLOUD_SIGNUPS_PER_HOUR default 100
+  --signup-burst N          sign-ups one address (IPv6: its /64) may make at once  env CLOUD_SIGNUP_BURST default 200
+  --signups-per-minute N    sign-ups refilled per address per minute  env CLOUD_SIGNUPS_PER_MINUTE default 120
+  --refresh-token-lifetime S  seconds after sign-up a refresh token works  env CLOUD_REFRESH_TOKEN_LIFETIME_SECONDS default 900
+  --refreshes-per-minute N  token refreshes per account per minute    env CLOUD_REFRESHES_PER_MINUTE default 10
   --max-body BYTES          largest account/token request body        env CLOUD_MAX_BODY_BYTES default 65536
   --crash-report-max BYTES  largest crash report                      env CLOUD_CRASH_REPORT_MAX_BYTES default 65536
   --crash-reports-per-minute N  crash reports per address per minute  env CLOUD_CRASH_REPORTS_PER_MINUTE default 10
@@ -221,7 +240,10 @@ const FLAGS = {
   rules: "CLOUD_RULES",
   project: "CLOUD_PROJECT_ID",
   anonymous: "CLOUD_ANONYMOUS_SIGN_IN",
-  "signups-per-hour": "CLOUD_SIGNUPS_PER_HOUR",
+  "signup-burst": "CLOUD_SIGNUP_BURST",
+  "signups-per-minute": "CLOUD_SIGNUPS_PER_MINUTE",
+  "refresh-token-lifetime": "CLOUD_REFRESH_TOKEN_LIFETIME_SECONDS",
+  "refreshes-per-minute": "CLOUD_REFRESHES_PER_MINUTE",
   "max-body": "CLOUD_MAX_BODY_BYTES",
   "crash-report-max": "CLOUD_CRASH_REPORT_MAX_BYTES",
   "crash-reports-per-minute": "CLOUD_CRASH_REPORTS_PER_MINUTE",
@@ -278,7 +300,10 @@ export function settingsFromCommandLine(
     rulesFile: value("rules"),
     projectId: value("project"),
     anonymousSignIn,
-    signUpsPerHour: integer("signups-per-hour"),
+    signUpBurst: integer("signup-burst"),
+    signUpsPerMinute: integer("signups-per-minute"),
+    refreshTokenLifetimeSeconds: integer("refresh-token-lifetime"),
+    refreshesPerMinute: integer("refreshes-per-minute"),
     maxBodyBytes: integer("max-body"),
     crashReportMaxBytes: integer("crash-report-max"),
     crashReportsPerMinute: integer("crash-reports-per-minute"),

@@ -14,7 +14,8 @@ export interface Account {
 }
 
 export type RefreshOutcome =
-  { ok: true; account: Account } | { ok: false; reason: "INVALID_REFRESH_TOKEN" | "USER_NOT_FOUND" };
+  | { ok: true; account: Account }
+  | { ok: false; reason: "INVALID_REFRESH_TOKEN" | "USER_NOT_FOUND" | "TOKEN_EXPIRED" };
 
 const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 const UID_LENGTH = 28;
@@ -51,7 +52,7 @@ export class AccountStore {
   private readonly deleteAccount;
   private readonly insertRefresh;
   private readonly selectRefresh;
-  private readonly markRefreshed;
+  private readonly markRefreshedAt;
   private readonly createWithToken;
 
   constructor(
@@ -73,7 +74,7 @@ export class AccountStore {
     this.selectRefresh = db.prepare<[string], { uid: string }>(
       "SELECT uid FROM auth_refresh_tokens WHERE token_hash = ?",
     );
-    this.markRefreshed = db.prepare<[number, string]>(
+    this.markRefreshedAt = db.prepare<[number, string]>(
       "UPDATE auth_accounts SET last_refresh_at = ? WHERE uid = ?",
     );
     this.createWithToken = db.transaction((account: Account, refreshToken: string) => {
@@ -120,7 +121,11 @@ export class AccountStore {
     return this.deleteAccount.run(uid).changes > 0;
   }
 
-  redeemRefreshToken(refreshToken: string): RefreshOutcome {
+  /**
+   * The account of a refresh token that still works: one of its own, not past `lifetimeMs` after
+   * the account's sign-up (an anonymous identity ends with its session).
+   */
+  findRefreshToken(refreshToken: string, lifetimeMs: number): RefreshOutcome {
     if (refreshToken.length === 0 || refreshToken.length > MAX_REFRESH_TOKEN_LENGTH) {
       return { ok: false, reason: "INVALID_REFRESH_TOKEN" };
     }
@@ -132,9 +137,13 @@ export class AccountStore {
     }
     const account = this.get(row.uid);
     if (!account) return { ok: false, reason: "USER_NOT_FOUND" };
-    account.lastRefreshAt = this.now();
-    this.markRefreshed.run(account.lastRefreshAt, account.uid);
+    if (this.now() >= account.createdAt + lifetimeMs) return { ok: false, reason: "TOKEN_EXPIRED" };
     return { ok: true, account };
+  }
+
+  markRefreshed(account: Account): void {
+    account.lastRefreshAt = this.now();
+    this.markRefreshedAt.run(account.lastRefreshAt, account.uid);
   }
 }
 

@@ -131,19 +131,74 @@ describe("anonymous accounts through the firebase SDK", () => {
     expect(c.db.prepare("SELECT COUNT(*) AS n FROM auth_accounts").get()).toEqual({ n: 0 });
   });
 
-  it("limits anonymous sign-ups per client address per hour", async () => {
-    await start({ signUpsPerHour: 2 });
+  it("refuses a burst from one address with Retry-After, and signs it up again within seconds", async () => {
+    await start({ signUpBurst: 3, signUpsPerMinute: 60 });
     const signIn = (d: Device) => signInAnonymously(d.auth).then((c) => c.user);
-    await signIn(device());
-    await signIn(device());
+    for (let i = 0; i < 3; i++) await signIn(device());
     await expect(signIn(device())).rejects.toMatchObject({ code: "auth/too-many-requests" });
 
-    skew += 60 * 60 * 1000;
+    const refused = await fetch(
+      `${cloud?.cloud.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`,
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ returnSecureToken: true }),
+      },
+    );
+    expect(refused.status).toBe(400);
+    expect(((await refused.json()) as { error: { message: string } }).error.message).toBe(
+      "TOO_MANY_ATTEMPTS_TRY_LATER",
+    );
+    // One a second refills: the address waits a second, not an hour.
+    expect(refused.headers.get("retry-after")).toBe("1");
+
+    skew += 1000;
     await expect(signIn(device())).resolves.toHaveProperty("uid");
+    await expect(signIn(device())).rejects.toMatchObject({ code: "auth/too-many-requests" });
+  });
+
+  it.each([
+    ["past its lifetime after sign-up", 900, 900_000, "TOKEN_EXPIRED"],
+    ["just inside its lifetime", 900, 899_000, null],
+    ["past a shorter lifetime set by the operator", 400, 400_000, "TOKEN_EXPIRED"],
+  ])("a refresh token %s (lifetime %i s)", async (_name, lifetime, after, refusal) => {
+    await start({ refreshTokenLifetimeSeconds: lifetime });
+    const d = device();
+    const { user } = await signInAnonymously(d.auth);
+    const refreshToken = (user.toJSON() as { stsTokenManager: { refreshToken: string } }).stsTokenManager
+      .refreshToken;
+    skew += after;
+    const answer = await post("/securetoken.googleapis.com/v1/token", {
+      grant_type: "refresh_token",
+      refresh_token: refreshToken,
+    });
+    if (refusal === null) expect(answer.status).toBe(200);
+    else expect(answer).toMatchObject({ status: 400, body: { error: { message: refusal } } });
+  });
+
+  it("signs the SDK's user out when its refresh token has ended with the identity", async () => {
+    const { cloud: c } = await start();
+    const d = device();
+    const { user } = await signInAnonymously(d.auth);
+    skew += (c.settings.refreshTokenLifetimeSeconds + 1) * 1000;
+    await expect(user.getIdToken(true)).rejects.toMatchObject({ code: "auth/user-token-expired" });
+    expect(d.auth.currentUser).toBeNull();
+  });
+
+  it("limits the refreshes of one account, not of another", async () => {
+    await start({ refreshesPerMinute: 2 });
+    const [a, b] = [device(), device()];
+    const [ua, ub] = await Promise.all([signInAnonymously(a.auth), signInAnonymously(b.auth)]);
+    await ua.user.getIdToken(true);
+    await ua.user.getIdToken(true);
+    await expect(ua.user.getIdToken(true)).rejects.toMatchObject({ code: "auth/too-many-requests" });
+    await expect(ub.user.getIdToken(true)).resolves.toEqual(expect.any(String));
+    skew += 30_000;
+    await expect(ua.user.getIdToken(true)).resolves.toEqual(expect.any(String));
   });
 
   it("refuses an expired ID token and the SDK's refresh gives a fresh one", async () => {
-    const { cloud: c } = await start();
+    const { cloud: c } = await start({ refreshTokenLifetimeSeconds: 7200 });
     const { user } = await signInAnonymously(device().auth);
     const old = await user.getIdToken();
     skew += (c.settings.idTokenLifetimeSeconds + 1) * 1000;

@@ -10,14 +10,19 @@ import { RequestError } from "../http_io.ts";
 import type { CloudSettings } from "../settings.ts";
 import type { Account, AccountStore } from "./accounts.ts";
 import type { IdTokens } from "./id_tokens.ts";
-import type { RateLimiter } from "./rate_limit.ts";
+import { retryAfterSeconds, type TokenBuckets } from "./token_buckets.ts";
 
 export interface AuthContext {
   accounts: AccountStore;
   idTokens: IdTokens;
-  /** New anonymous accounts per client address. */
-  signUps: RateLimiter;
-  settings: Pick<CloudSettings, "projectId" | "anonymousSignIn" | "idTokenLifetimeSeconds">;
+  /** New anonymous accounts per client network (an IPv4 address, an IPv6 /64). */
+  signUps: TokenBuckets;
+  /** Token refreshes per account. */
+  refreshes: TokenBuckets;
+  settings: Pick<
+    CloudSettings,
+    "projectId" | "anonymousSignIn" | "idTokenLifetimeSeconds" | "refreshTokenLifetimeSeconds"
+  >;
 }
 
 type Body = Record<string, unknown>;
@@ -27,7 +32,8 @@ export function signUp(ctx: AuthContext, body: Body, client: string) {
     throw apiError(400, "OPERATION_NOT_ALLOWED", "only anonymous accounts can be made here");
   }
   if (!ctx.settings.anonymousSignIn) throw apiError(400, "OPERATION_NOT_ALLOWED");
-  if (!ctx.signUps.take(client)) throw apiError(400, "TOO_MANY_ATTEMPTS_TRY_LATER");
+  const wait = ctx.signUps.take(client);
+  if (wait > 0) throw tooManyAttempts(wait);
   const { account, refreshToken } = ctx.accounts.createAnonymous();
   return {
     kind: "identitytoolkit#SignupNewUserResponse",
@@ -71,8 +77,15 @@ export function refreshIdToken(ctx: AuthContext, body: Body) {
   if (typeof refreshToken !== "string" || refreshToken.length === 0) {
     throw apiError(400, "MISSING_REFRESH_TOKEN");
   }
-  const redeemed = ctx.accounts.redeemRefreshToken(refreshToken);
+  const redeemed = ctx.accounts.findRefreshToken(
+    refreshToken,
+    ctx.settings.refreshTokenLifetimeSeconds * 1000,
+  );
   if (!redeemed.ok) throw apiError(400, redeemed.reason);
+  // Counted once the token is known good: anyone can name an account, only its holder refresh it.
+  const wait = ctx.refreshes.take(redeemed.account.uid);
+  if (wait > 0) throw tooManyAttempts(wait);
+  ctx.accounts.markRefreshed(redeemed.account);
   const idToken = ctx.idTokens.issue(redeemed.account);
   return {
     access_token: idToken,
@@ -90,6 +103,16 @@ function accountFromBody(ctx: AuthContext, body: Body): Account {
   const checked = ctx.idTokens.check(body.idToken);
   if (!checked.ok) throw apiError(400, checked.reason);
   return checked.account;
+}
+
+// Firebase's answer to too many calls; the SDK reports it as auth/too-many-requests.
+function tooManyAttempts(waitMs: number): RequestError {
+  return new RequestError(
+    400,
+    "TOO_MANY_ATTEMPTS_TRY_LATER",
+    "TOO_MANY_ATTEMPTS_TRY_LATER",
+    retryAfterSeconds(waitMs),
+  );
 }
 
 export function apiError(status: number, code: string, detail?: string): RequestError {

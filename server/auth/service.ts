@@ -6,7 +6,15 @@
 import type { IncomingMessage } from "node:http";
 import { isAdminCredential } from "../admin_credential.ts";
 import type { RulesAuth } from "../database/rules_hook.ts";
-import { clientAddress, isJson, parseForm, parseJsonObject, readBody, sendJson } from "../http_io.ts";
+import {
+  clientAddress,
+  clientNetwork,
+  isJson,
+  parseForm,
+  parseJsonObject,
+  readBody,
+  sendJson,
+} from "../http_io.ts";
 import type { HttpRoute } from "../http_routes.ts";
 import type { CloudSettings } from "../settings.ts";
 import type { SqliteDatabase } from "../storage/sqlite.ts";
@@ -14,7 +22,7 @@ import { AccountStore } from "./accounts.ts";
 import { adminDelete, adminList, adminLookup } from "./admin_endpoints.ts";
 import { type AuthContext, apiError, deleteAccount, lookup, refreshIdToken, signUp } from "./endpoints.ts";
 import { type IdTokenCheck, IdTokens } from "./id_tokens.ts";
-import { RateLimiter } from "./rate_limit.ts";
+import { TokenBuckets } from "./token_buckets.ts";
 
 export type { IdTokenCheck } from "./id_tokens.ts";
 
@@ -22,8 +30,6 @@ export const IDENTITY_TOOLKIT_PREFIX = "/identitytoolkit.googleapis.com/v1/accou
 export const SECURE_TOKEN_PATH = "/securetoken.googleapis.com/v1/token";
 /** The Admin SDK's calls: PREFIX + project id + "/accounts:" + method. */
 export const ADMIN_ACCOUNTS_PREFIX = "/identitytoolkit.googleapis.com/v1/projects/";
-
-const HOUR_MS = 60 * 60 * 1000;
 
 export interface AuthService {
   /** The HTTP route of every account and token call. */
@@ -39,7 +45,10 @@ type Settings = Pick<
   CloudSettings,
   | "projectId"
   | "anonymousSignIn"
-  | "signUpsPerHour"
+  | "signUpBurst"
+  | "signUpsPerMinute"
+  | "refreshTokenLifetimeSeconds"
+  | "refreshesPerMinute"
   | "maxBodyBytes"
   | "idTokenLifetimeSeconds"
   | "now"
@@ -60,7 +69,14 @@ export function createAuthService(db: SqliteDatabase, secret: Buffer, settings: 
   const ctx: AuthContext = {
     accounts,
     idTokens,
-    signUps: new RateLimiter(settings.signUpsPerHour, HOUR_MS, settings.now),
+    signUps: new TokenBuckets(
+      { burst: settings.signUpBurst, perMinute: settings.signUpsPerMinute },
+      settings.now,
+    ),
+    refreshes: new TokenBuckets(
+      { burst: settings.refreshesPerMinute, perMinute: settings.refreshesPerMinute },
+      settings.now,
+    ),
     settings,
   };
 
@@ -97,7 +113,7 @@ export function createAuthService(db: SqliteDatabase, secret: Buffer, settings: 
     }
     const method = ACCOUNTS_METHODS.get(pathname.slice(IDENTITY_TOOLKIT_PREFIX.length));
     if (!method) throw apiError(404, "NOT_FOUND", `no such method: ${pathname}`);
-    return method(ctx, parseJsonObject(raw), clientAddress(req));
+    return method(ctx, parseJsonObject(raw), clientNetwork(req));
   };
 
   return {

@@ -89,7 +89,7 @@ describe("signInAnon", () => {
 
   it.each([
     ["anonymous accounts turned off", { anonymousSignIn: false }, 0, ANONYMOUS_AUTH_DISABLED],
-    ["any other refusal (too many sign-ups)", { signUpsPerHour: 1 }, 1, UNKNOWN_SIGN_IN_ERROR],
+    ["any other refusal (too many sign-ups)", { signUpBurst: 1 }, 1, UNKNOWN_SIGN_IN_ERROR],
   ])(
     "a refused sign-in (%s) says why and leaves the stand-by record",
     async (_n, settings, earlier, text) => {

@@ -189,7 +189,7 @@ const read = async (path: string) => (await get(ref(observer.db, path))).val() a
 beforeAll(async () => {
   // Every refused write would print a warning.
   setLogLevel("error");
-  test = await startTestCloud({ rules: withObserver(loadRules(rulesFilePath)), signUpsPerHour: 5000 });
+  test = await startTestCloud({ rules: withObserver(loadRules(rulesFilePath)), signUpBurst: 5000 });
   observer = await signedIn("observer");
   observerUid = observer.uid;
   guest = connectDevice(test.cloud, "guest");
