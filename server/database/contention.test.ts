@@ -220,18 +220,20 @@ describe("a writer that never commits (a wrong hash every time)", () => {
     const hog = await handshakenRawClient(server.port);
     const honest = connectDatabaseClient(server.port);
     let hogging = true;
+    let lost = 0;
     // Stale writes back to back, far faster than the official client retries, until the honest
     // side is done: a count would run out sooner on a faster machine.
     const attack = (async () => {
       for (let r = 1; hogging; r++) {
         const { reply } = await hog.request("p", { p: "/hot/views", d: r, h: "not the hash" });
         expect(reply.s).toBe("datastale");
+        lost++;
       }
     })();
     try {
-      // The hog has lost far more than enough to be served alone by now.
-      await expect.poll(() => hog.ws.readyState === hog.ws.OPEN).toBe(true);
-      await new Promise((r) => setTimeout(r, 300));
+      // Far more losses than the 4 in a row after which a writer is served alone: the hog has had
+      // its spells alone and is back at the attack.
+      await expect.poll(() => lost).toBeGreaterThan(20);
       const views = runTransaction(ref(honest.db, "hot/views"), (v) => (typeof v === "number" ? v + 1 : 1));
       const read = get(ref(honest.db, "keys"));
       const [tx] = await Promise.all([views, read]);

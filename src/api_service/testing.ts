@@ -137,10 +137,16 @@ export function remoteValue(
   });
 }
 
-/** Lets pending promise work run until `done` holds (no timers are moved). */
+/**
+ * Lets pending work, the cloud's answers included, run until `done` holds (no timers are moved).
+ * Bounded by time, not by turns of the event loop, which a loaded machine takes far fewer of.
+ */
 export async function settle(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !done(); i++) await new Promise((r) => setImmediate(r));
-  if (!done()) throw new Error("the awaited condition never came about");
+  const deadline = performance.now() + 30_000;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error("the awaited condition never came about");
+    await new Promise((r) => setImmediate(r));
+  }
 }
 
 export class Lab {
