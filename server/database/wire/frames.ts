@@ -49,16 +49,25 @@ const MOST_REFUSED = 3;
  * its frames are dropped. A message that no limit would let through
  * (`hardMaxBytes`, what a signed-in client may send), or one too many refused,
  * is a FrameError.
+ *
+ * A small state machine, one method a state: between messages a frame is a
+ * message of its own or the count of the frames to come; while joining, each
+ * frame is a part of the message; while dropping, the rest of a refused
+ * message's frames are counted and dropped.
  */
 export class FrameAssembler {
-  private parts: string[] | null = null;
+  private state: "between" | "joining" | "dropping" = "between";
+  /** The frames the message in progress was announced in, and how many have come. */
   private expected = 0;
   private received = 0;
   private bytes = 0;
+  private parts: string[] = [];
   private keys: KeyCounter | null = null;
-  /** While set, the frames of the message in progress are dropped. */
-  private dropping: { reason: string; answered: boolean } | null = null;
+  /** The start of the message in progress, where its request number is. */
   private first = "";
+  /** Why the message being dropped is refused, and whether that was answered. */
+  private reason = "";
+  private answered = false;
   private refusedCount = 0;
 
   /** `maxBytes` may change between messages (a connection that signs in may send more). */
@@ -71,73 +80,109 @@ export class FrameAssembler {
   /** The whole message this frame completes, a refusal, or null (keep-alive, or more frames to come). */
   push(frame: Buffer): string | RefusedMessage | null {
     const text = frame.toString("utf8");
-    if (this.parts === null) {
-      if (looksLikeCount(text)) {
-        if (!/^\d+$/.test(text)) throw new FrameError(`bad frame count ${JSON.stringify(text)}`);
-        const count = Number(text);
-        if (count === 0) return null;
-        if (count > mostFramesFor(this.hardMaxBytes)) {
-          throw new FrameError(
-            `a message of ${count} frames is over the limit of ${this.hardMaxBytes} bytes`,
-            true,
-          );
-        }
-        this.parts = [];
-        this.expected = count;
-        this.received = 0;
-        this.bytes = 0;
-        this.keys = Number.isFinite(this.maxKeys) ? new KeyCounter() : null;
-        this.dropping =
-          count > mostFramesFor(this.maxBytes)
-            ? {
-                reason: `a message of ${count} frames is over the limit of ${this.maxBytes} bytes`,
-                answered: false,
-              }
-            : null;
-        return null;
-      }
-      if (frame.length > this.maxBytes) {
-        if (frame.length > this.hardMaxBytes)
-          throw new FrameError(`message of ${frame.length} bytes is over the limit`, true);
-        return this.refuse(
-          text,
-          `message of ${frame.length} bytes is over the limit of ${this.maxBytes} bytes`,
-        );
-      }
-      return text;
+    switch (this.state) {
+      case "between":
+        return this.betweenMessages(frame, text);
+      case "joining":
+        return this.joining(frame, text);
+      case "dropping":
+        return this.dropping(text);
     }
+  }
+
+  private betweenMessages(frame: Buffer, text: string): string | RefusedMessage | null {
+    if (looksLikeCount(text)) {
+      this.announce(text);
+      return null;
+    }
+    if (frame.length > this.maxBytes) {
+      if (frame.length > this.hardMaxBytes)
+        throw new FrameError(`message of ${frame.length} bytes is over the limit`, true);
+      return this.refuse(
+        text,
+        `message of ${frame.length} bytes is over the limit of ${this.maxBytes} bytes`,
+      );
+    }
+    return text;
+  }
+
+  /** A frame count: the frames of one message follow ("0" is a keep-alive). */
+  private announce(text: string): void {
+    if (!/^\d+$/.test(text)) throw new FrameError(`bad frame count ${JSON.stringify(text)}`);
+    const count = Number(text);
+    if (count === 0) return;
+    if (count > mostFramesFor(this.hardMaxBytes)) {
+      throw new FrameError(
+        `a message of ${count} frames is over the limit of ${this.hardMaxBytes} bytes`,
+        true,
+      );
+    }
+    this.expected = count;
+    this.received = 0;
+    this.bytes = 0;
+    this.parts = [];
+    this.keys = Number.isFinite(this.maxKeys) ? new KeyCounter() : null;
+    this.state = "joining";
+    if (count > mostFramesFor(this.maxBytes)) {
+      this.startDropping(`a message of ${count} frames is over the limit of ${this.maxBytes} bytes`);
+    }
+  }
+
+  private joining(frame: Buffer, text: string): string | RefusedMessage | null {
+    this.count(text);
+    this.bytes += frame.length;
+    if (this.bytes > this.maxBytes) {
+      this.startDropping(`message of over ${this.maxBytes} bytes is over the limit`);
+      return this.dropped();
+    }
+    if (this.keys !== null && this.keys.add(text) > this.maxKeys) {
+      this.startDropping(
+        this.keys.deep
+          ? "a message nested too deeply"
+          : `a message of over ${this.maxKeys} keys is over the limit`,
+      );
+      return this.dropped();
+    }
+    this.parts.push(text);
+    if (this.received < this.expected) return null;
+    const message = this.parts.join("");
+    this.endMessage();
+    return message;
+  }
+
+  private dropping(text: string): RefusedMessage | null {
+    this.count(text);
+    return this.dropped();
+  }
+
+  /** One more frame of the message in progress. */
+  private count(text: string): void {
     this.received++;
     if (this.received === 1) this.first = text.slice(0, 100);
-    let answer: string | RefusedMessage | null = null;
-    if (this.dropping === null) {
-      this.bytes += frame.length;
-      if (this.bytes > this.maxBytes) {
-        this.startDropping(`message of over ${this.maxBytes} bytes is over the limit`);
-      } else if (this.keys !== null && this.keys.add(text) > this.maxKeys) {
-        this.startDropping(
-          this.keys.deep
-            ? "a message nested too deeply"
-            : `a message of over ${this.maxKeys} keys is over the limit`,
-        );
-      } else {
-        this.parts.push(text);
-      }
-    }
-    if (this.dropping !== null && !this.dropping.answered) {
-      this.dropping.answered = true;
-      answer = this.refuse(this.first, this.dropping.reason);
-    }
-    if (this.received < this.expected) return answer;
-    const message = this.dropping === null ? this.parts.join("") : null;
-    this.parts = null;
-    this.keys = null;
-    this.dropping = null;
-    return message ?? answer;
   }
 
   private startDropping(reason: string): void {
-    this.dropping = { reason, answered: false };
-    if (this.parts) this.parts.length = 0;
+    this.state = "dropping";
+    this.reason = reason;
+    this.answered = false;
+    this.parts = [];
+    this.keys = null;
+  }
+
+  /** After a frame of a refused message: its refusal once its start has come, and its end after its last frame. */
+  private dropped(): RefusedMessage | null {
+    let answer: RefusedMessage | null = null;
+    if (!this.answered) {
+      this.answered = true;
+      answer = this.refuse(this.first, this.reason);
+    }
+    if (this.received >= this.expected) this.endMessage();
+    return answer;
+  }
+
+  private endMessage(): void {
+    this.state = "between";
+    this.parts = [];
     this.keys = null;
   }
 
