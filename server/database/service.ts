@@ -14,7 +14,8 @@ import { type RulesAuth, type RulesCompiler, type RulesHook, requireSignedIn } f
 import { TransactionTurns, type TransactionTurnsOptions } from "./turns/transaction_turns.ts";
 import { Turns } from "./turns/turns.ts";
 import { ChangeMessages } from "./wire/change_messages.ts";
-import { Connection, type ConnectionContext, type ConnectionLink } from "./wire/connection.ts";
+import { Connection, type ConnectionContext } from "./wire/connection.ts";
+import type { ConnectionLink } from "./wire/connection_link.ts";
 import { OutgoingFrames } from "./wire/frame_cache.ts";
 import { MAX_FRAME_CHARS } from "./wire/frames.ts";
 import { QueuedOutput } from "./wire/queued_output.ts";

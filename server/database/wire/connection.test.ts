@@ -8,7 +8,8 @@ import { allowAll, openSqlite } from "../testing.ts";
 import { TransactionTurns } from "../turns/transaction_turns.ts";
 import { Turns } from "../turns/turns.ts";
 import { ChangeMessages } from "./change_messages.ts";
-import { Connection, type ConnectionLink } from "./connection.ts";
+import { Connection } from "./connection.ts";
+import type { ConnectionLink } from "./connection_link.ts";
 import { OutgoingFrames } from "./frame_cache.ts";
 import { QueuedOutput } from "./queued_output.ts";
 

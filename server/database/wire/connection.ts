@@ -1,7 +1,10 @@
-// One client connection of the realtime database: joins its frames into
-// messages, handles its requests strictly in the order they arrive (the client
-// pipelines them without waiting), keeps its identity, listens and disconnect
-// writes, and queues what it sends until the end of the turn.
+// One client connection of the realtime database: handles its requests
+// strictly in the order they arrive (the client pipelines them without
+// waiting) and keeps its identity. Its other jobs have files of their own:
+// joining frames into messages (frames.ts), holding requests behind a waiting
+// transaction (held_requests.ts), its listens (client_listens.ts) and
+// disconnect writes (disconnect_writes.ts), and queueing what it sends until
+// the end of the turn (outbox.ts).
 
 import type { SignIn, SignInRequest } from "../access.ts";
 import type { Change, Subscriber } from "../changes.ts";
@@ -9,16 +12,20 @@ import type { RealtimeDatabase, WriteResult } from "../database.ts";
 import { type Listen, viewKeyOf } from "../listens/listens.ts";
 import type { RulesAuth } from "../rules_hook.ts";
 import { parseQuery } from "../tree/query.ts";
-import { DataError, getAt, isPrefix, type Path, parsePath, pathString } from "../tree/tree.ts";
+import { DataError, getAt, type Path, parsePath, pathString } from "../tree/tree.ts";
 import type { TransactionTurns } from "../turns/transaction_turns.ts";
 import type { Turns } from "../turns/turns.ts";
 import type { ChangeMessages } from "./change_messages.ts";
+import { ClientListens, filteredListenKey, plainListenKey } from "./client_listens.ts";
+import type { ConnectionLink } from "./connection_link.ts";
+import { type DisconnectWrite, DisconnectWrites } from "./disconnect_writes.ts";
 import type { OutgoingFrames } from "./frame_cache.ts";
 import { FrameAssembler, FrameError, type RefusedMessage } from "./frames.ts";
+import { type HeldRequest, HeldRequests, heldRequest } from "./held_requests.ts";
+import { Outbox } from "./outbox.ts";
 import {
   decodeClientMessage,
   handshake,
-  messageLength,
   type OutgoingMessage,
   ProtocolError,
   pong,
@@ -29,26 +36,6 @@ import {
   requireString,
 } from "./protocol.ts";
 import type { QueuedOutput } from "./queued_output.ts";
-
-/** The socket under a connection, as the connection sees it. */
-export interface ConnectionLink {
-  /** Whether frames may still be written. */
-  readonly open: boolean;
-  /** Writes complete websocket frames. */
-  write(bytes: Buffer): void;
-  /** Starts the websocket closing handshake. */
-  close(code: number, reason: string): void;
-  /** Drops the socket at once, with whatever is still queued for it. */
-  terminate(): void;
-  /** Bytes written but not yet taken by the client. */
-  readonly buffered: number;
-  /** The client's address. */
-  readonly peer?: string;
-  /** The Origin of the page that opened the socket (browsers send one), or null. */
-  readonly origin?: string | null;
-  /** Told each time the client signs in or out, so the server's connection caps spare a signed-in client. */
-  signedIn?(signed: boolean): void;
-}
 
 /** What every connection of one database service shares. */
 export interface ConnectionContext {
@@ -80,12 +67,6 @@ const PROTOCOL_ERROR = 1002;
 const INTERNAL_ERROR = 1011;
 const TOO_BIG = 1009;
 
-interface DisconnectOp {
-  action: "set" | "merge";
-  path: Path;
-  data: unknown;
-}
-
 const PERMISSION_DENIED = "Permission denied";
 /** The client fails the request with "TOO_BIG: <reason>". */
 const TOO_BIG_STATUS = "too_big";
@@ -98,27 +79,14 @@ export class Connection implements Subscriber {
   private auth: RulesAuth | null = null;
   private signedIn = false;
   private readonly frames: FrameAssembler;
-  /** Plain listens by "p" + path, filtered ones by "t" + tag. */
-  private listens: Map<string, Listen<Subscriber>> | null = null;
-  private onDisconnect: DisconnectOp[] | null = null;
+  private readonly listens: ClientListens;
+  private readonly onDisconnect: DisconnectWrites;
+  private readonly held = new HeldRequests();
+  private readonly outbox: Outbox;
   private failed = false;
   /** Messages waiting for this turn. */
   private inbox: (string | RefusedMessage)[] | null = null;
-  /**
-   * Transaction writes waiting for their turn on a hot path, with the requests
-   * that must stay behind them: writes that overlap a held path, and sign-ins
-   * (and everything after a held one). Other requests are not held.
-   */
-  private held: HeldRequest[] | null = null;
-  private heldChars = 0;
-  /** Held requests to look at again, before the inbox. */
-  private retry: HeldRequest[] | null = null;
-  /** Paths with a transaction write waiting; change notices at or below them wait with it. */
-  private waiting: Map<string, { path: Path; missedNotice: boolean }> | null = null;
   private closing = false;
-  /** Frames to write at the end of this turn, and their size. */
-  private outbox: Buffer[] = [];
-  private outboxBytes = 0;
   /** Ends the signed-in identity when its token expires. */
   private expiry: NodeJS.Timeout | null = null;
   /** Transaction writes refused as stale since this connection's last committed one. */
@@ -131,6 +99,9 @@ export class Connection implements Subscriber {
     host: string,
   ) {
     this.frames = new FrameAssembler(shared.maxBytesBeforeSignIn, shared.maxBytes, shared.maxKeys);
+    this.listens = new ClientListens(shared.database, shared.maxListens);
+    this.onDisconnect = new DisconnectWrites(shared.database, shared.log);
+    this.outbox = new Outbox(link, shared.frames, shared.maxQueuedBytes);
     // The server's time, from the clock that also dates server values: clients take their offset from it.
     this.send(
       handshake(shared.database.now(), host, `${this.id}-${Math.random().toString(36).slice(2, 10)}`),
@@ -150,22 +121,10 @@ export class Connection implements Subscriber {
    */
   private send(message: OutgoingMessage, about?: Path): void {
     if (!this.link.open) return;
-    if (about !== undefined && this.waiting !== null) {
-      for (const w of this.waiting.values()) {
-        if (!isPrefix(w.path, about)) continue;
-        w.missedNotice = true;
-        return;
-      }
-    }
+    if (about !== undefined && this.held.leavesOut(about)) return;
     if (this.failed) return;
-    const queued = this.outboxBytes + this.link.buffered;
-    if (this.outbox.length === 0) this.shared.turns.hold(this);
-    for (const bytes of this.shared.frames.message(message)) {
-      this.outbox.push(bytes);
-      this.outboxBytes += bytes.length;
-    }
-    // One message always goes, however large; a client that lets them pile up is dropped.
-    if (queued > 0 && queued + messageLength(message) > this.shared.maxQueuedBytes) {
+    if (this.outbox.empty) this.shared.turns.hold(this);
+    if (!this.outbox.add(message)) {
       this.drop(
         `over ${this.shared.maxQueuedBytes} bytes queued (${this.queuedBytes()}) for a client that is not reading`,
       );
@@ -176,7 +135,7 @@ export class Connection implements Subscriber {
 
   /** Bytes made for this client and not yet taken by it. */
   queuedBytes(): number {
-    return this.outboxBytes + this.link.buffered;
+    return this.outbox.queuedBytes;
   }
 
   /** Tells the shared count what is queued for this client now (the socket calls it when drained). */
@@ -188,8 +147,7 @@ export class Connection implements Subscriber {
   drop(reason: string): void {
     if (this.failed) return;
     this.failed = true;
-    this.outbox = [];
-    this.outboxBytes = 0;
+    this.outbox.clear();
     this.shared.queued.remove(this);
     this.shared.log(`database: closing connection ${this.id}: ${reason}`);
     this.link.terminate();
@@ -197,12 +155,7 @@ export class Connection implements Subscriber {
 
   /** Writes this turn's frames, all in one write (the turns commit what they acknowledge first). */
   flush(): void {
-    const frames = this.outbox;
-    this.outbox = [];
-    this.outboxBytes = 0;
-    if (frames.length === 0 || !this.link.open) return;
-    this.link.write(frames.length === 1 ? frames[0] : Buffer.concat(frames));
-    this.noteQueued();
+    if (this.outbox.write()) this.noteQueued();
   }
 
   private fail(code: number, reason: string): void {
@@ -245,11 +198,7 @@ export class Connection implements Subscriber {
 
   /** A held transaction write may go: the held requests are looked at again next turn. */
   resume(): void {
-    const held = this.held;
-    if (held === null || this.closing) return;
-    this.held = null;
-    this.heldChars = 0;
-    this.retry = [...(this.retry ?? []), ...held];
+    if (this.closing || !this.held.resume()) return;
     if (this.inbox === null) {
       this.inbox = [];
       this.shared.turns.enqueue(this);
@@ -258,8 +207,7 @@ export class Connection implements Subscriber {
 
   /** Handles the held requests whose turn may have come, then the messages that arrived since the last turn, in order. */
   drain(): void {
-    const retry = this.retry ?? [];
-    this.retry = null;
+    const retry = this.held.takeRetry();
     const inbox = this.inbox ?? [];
     this.inbox = null;
     for (const request of retry) {
@@ -283,37 +231,12 @@ export class Connection implements Subscriber {
 
   /** Handles `request` now, or holds it behind a transaction write waiting for its turn. */
   private handleRequest(request: HeldRequest): void {
-    if (this.mustWait(request) || !this.mayGo(request)) {
-      this.held ??= [];
-      this.held.push(request);
-      // The socket is still read while a write waits, so that a client that leaves is seen at once.
-      this.heldChars += request.chars;
-      // Each request is compared with every held one: their number is bounded as well as their size.
-      if (this.held.length > MOST_HELD_REQUESTS) {
-        this.fail(
-          TOO_BIG,
-          `over ${MOST_HELD_REQUESTS} requests sent while a transaction waited for its turn`,
-        );
-      } else if (this.heldChars > this.shared.maxBytes) {
-        this.fail(TOO_BIG, `over ${this.shared.maxBytes} bytes sent while a transaction waited for its turn`);
-      }
+    if (this.held.mustWait(request) || !this.mayGo(request)) {
+      const tooMuch = this.held.hold(request, this.shared.maxBytes);
+      if (tooMuch !== null) this.fail(TOO_BIG, tooMuch);
       return;
     }
     this.onRequest(request.r, request.action, request.body);
-  }
-
-  /** Whether `request` must stay behind a held one: a sign-in, or a write that overlaps a held path. */
-  private mustWait(request: HeldRequest): boolean {
-    const held = this.held;
-    if (held === null || this.closing) return false;
-    if (SIGN_IN_ACTIONS.has(request.action)) return true;
-    return held.some(
-      (h) =>
-        SIGN_IN_ACTIONS.has(h.action) ||
-        (request.writes !== null &&
-          h.writes !== null &&
-          (isPrefix(h.writes, request.writes) || isPrefix(request.writes, h.writes))),
-    );
   }
 
   private handleSafely(handle: () => void): void {
@@ -337,8 +260,7 @@ export class Connection implements Subscriber {
     if (action !== "p" || typeof body.h !== "string" || request.writes === null || this.closing) return true;
     const key = pathString(request.writes);
     if (this.shared.transactions.request(this, key)) return true;
-    this.waiting ??= new Map();
-    if (!this.waiting.has(key)) this.waiting.set(key, { path: request.writes, missedNotice: false });
+    this.held.wait(key, request.writes);
     return false;
   }
 
@@ -396,11 +318,9 @@ export class Connection implements Subscriber {
       case "o":
       case "om":
         return this.queueOnDisconnect(r, action === "o" ? "set" : "merge", body);
-      case "oc": {
-        const path = parsePath(requireString(body, "p"));
-        this.onDisconnect = this.onDisconnect?.filter((op) => !isPrefix(path, op.path)) ?? null;
+      case "oc":
+        this.onDisconnect.cancel(parsePath(requireString(body, "p")));
         return reply(r, "ok");
-      }
       default:
         this.shared.log(`database: connection ${this.id}: unknown action ${JSON.stringify(action)}`);
         return reply(r, "invalid_request", `Unknown action ${action}`);
@@ -411,9 +331,7 @@ export class Connection implements Subscriber {
   private transact(r: number, path: Path, data: unknown, hash: string): string {
     const db = this.shared.database;
     const key = pathString(path);
-    const missed = this.waiting?.get(key)?.missedNotice === true;
-    this.waiting?.delete(key);
-    if (this.waiting?.size === 0) this.waiting = null;
+    const missed = this.held.stopWaiting(key);
     let result: WriteResult;
     try {
       result = db.set(path, data, this.auth, { hash });
@@ -483,13 +401,9 @@ export class Connection implements Subscriber {
     this.link.signedIn?.(signedIn);
     this.frames.maxBytes = signedIn ? this.shared.maxBytes : this.shared.maxBytesBeforeSignIn;
     this.watchExpiry();
-    if (!this.listens) return;
-    for (const [key, l] of this.listens) {
-      if (this.shared.database.canRead(l.path, auth)) continue;
-      this.listens.delete(key);
-      this.shared.database.removeListen(l);
-      this.send(push("c", l.tag === null ? { p: l.wirePath } : { p: l.wirePath, q: [l.rawQuery] }));
-    }
+    this.listens.revokeUnreadable(auth, (l) =>
+      this.send(push("c", l.tag === null ? { p: l.wirePath } : { p: l.wirePath, q: [l.rawQuery] })),
+    );
   }
 
   private listen(r: number, body: Record<string, unknown>): string {
@@ -503,14 +417,11 @@ export class Connection implements Subscriber {
     const query = tag === undefined ? null : parseQuery(body.q);
     const clientHash = body.h;
     if (!db.canRead(path, this.auth)) return reply(r, "permission_denied", PERMISSION_DENIED);
-    const key = tag === undefined ? `p${pathString(path)}` : `t${tag}`;
-    this.listens ??= new Map();
-    const previous = this.listens.get(key);
+    const key = tag === undefined ? plainListenKey(path) : filteredListenKey(tag);
     // Refused before the view is worked out: each listen costs every write below its path.
-    if (previous === undefined && this.listens.size >= this.shared.maxListens) {
+    if (!this.listens.mayHold(key)) {
       return reply(r, TOO_MANY_LISTENS, `at most ${this.shared.maxListens} listens on one connection`);
     }
-    if (previous) db.removeListen(previous);
     const listen: Listen<Subscriber> = {
       conn: this,
       path,
@@ -521,8 +432,7 @@ export class Connection implements Subscriber {
       viewHash: "",
       viewKey: viewKeyOf(path, query),
     };
-    this.listens.set(key, listen);
-    const start = db.addListen(listen);
+    const start = this.listens.hold(key, listen);
     // The data goes before the "ok": the client takes an "ok" with no data before it as "empty".
     if (start.hash !== clientHash) this.send(pushDataJson(wirePath, start.json(), listen.tag));
     return reply(r, "ok", {});
@@ -530,33 +440,19 @@ export class Connection implements Subscriber {
 
   private unlisten(body: Record<string, unknown>): void {
     const tag = body.t;
-    const key = tag === undefined ? `p${pathString(parsePath(requireString(body, "p")))}` : `t${String(tag)}`;
-    const listen = this.listens?.get(key);
-    if (!listen) return;
-    this.listens?.delete(key);
-    this.shared.database.removeListen(listen);
+    this.listens.remove(
+      tag === undefined ? plainListenKey(parsePath(requireString(body, "p"))) : filteredListenKey(tag),
+    );
   }
 
   private queueOnDisconnect(
     r: number,
-    action: DisconnectOp["action"],
+    action: DisconnectWrite["action"],
     body: Record<string, unknown>,
   ): string {
     const path = parsePath(requireString(body, "p"));
-    const op: DisconnectOp = { action, path, data: action === "merge" ? childrenOf(body.d) : body.d };
-    const check = this.runOp(op, true);
-    if (check.status === "ok") {
-      this.onDisconnect ??= [];
-      this.onDisconnect.push(op);
-    }
-    return answer(r, check);
-  }
-
-  private runOp(op: DisconnectOp, dryRun: boolean): WriteResult {
-    const db = this.shared.database;
-    return op.action === "set"
-      ? db.set(op.path, op.data, this.auth, { dryRun })
-      : db.merge(op.path, op.data as Record<string, unknown>, this.auth, { dryRun });
+    const write: DisconnectWrite = { action, path, data: action === "merge" ? childrenOf(body.d) : body.d };
+    return answer(r, this.onDisconnect.queue(write, this.auth));
   }
 
   /** The socket has closed. */
@@ -567,55 +463,11 @@ export class Connection implements Subscriber {
     this.expiry = null;
     this.shared.transactions.leave(this);
     // What arrived before the close still counts, and comes before the disconnect writes.
-    if (this.held !== null) {
-      this.retry = [...(this.retry ?? []), ...this.held];
-      this.held = null;
-    }
-    this.waiting = null;
+    this.held.close();
     this.drain();
-    if (this.listens) for (const l of this.listens.values()) this.shared.database.removeListen(l);
-    this.listens = null;
-    const ops = this.onDisconnect ?? [];
-    this.onDisconnect = null;
-    for (const op of ops) {
-      try {
-        const result = this.runOp(op, false);
-        if (result.status !== "ok") {
-          this.shared.log(`database: disconnect write to ${pathString(op.path)} refused: ${result.status}`);
-        }
-      } catch (error) {
-        this.shared.log(`database: disconnect write to ${pathString(op.path)} failed: ${String(error)}`);
-      }
-    }
+    this.listens.removeAll();
+    this.onDisconnect.makeAll(this.auth);
   }
-}
-
-/** A request as decoded, with the path it writes (null for any other request) and its size. */
-interface HeldRequest {
-  readonly r: number;
-  readonly action: string;
-  readonly body: Record<string, unknown>;
-  readonly writes: Path | null;
-  readonly chars: number;
-}
-
-const MOST_HELD_REQUESTS = 1000;
-const SIGN_IN_ACTIONS = new Set(["auth", "gauth", "unauth"]);
-const WRITE_ACTIONS = new Set(["p", "m"]);
-
-function heldRequest(
-  message: { r: number; action: string; body: Record<string, unknown> },
-  chars: number,
-): HeldRequest {
-  let writes: Path | null = null;
-  if (WRITE_ACTIONS.has(message.action) && typeof message.body.p === "string") {
-    try {
-      writes = parsePath(message.body.p);
-    } catch {
-      // Answered as invalid data when it is handled.
-    }
-  }
-  return { r: message.r, action: message.action, body: message.body, writes, chars };
 }
 
 function answer(r: number, result: WriteResult): string {
