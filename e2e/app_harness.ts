@@ -9,7 +9,7 @@
 //   await phone.page.getByRole("button", { name: "Get Started" }).click();
 //   await phone.page.clock.runFor(5_000);                      // with a clock: move time
 //   await phone.screenshot("welcome");                         // e2e/.screenshots/first_run/welcome.png
-//   await phone.expectAccessible();                            // axe-core: no serious or critical violation
+//   await phone.expectAccessible();                            // axe-core: no moderate or worse violation
 //   await suite.publish({ Title: "..." });                     // a message on the board, as another phone posts it
 //   suite.crashReports();                                      // what the cloud received at /crash-reports
 //
@@ -53,6 +53,11 @@ export interface PhoneOptions {
   /** Another screen: a phone held sideways, or a desktop window (`touch: false`). */
   viewport?: { width: number; height: number };
   touch?: boolean;
+  /**
+   * Device pixels per CSS pixel (1 unless told). A 390-wide phone at 200 % zoom is a
+   * 195 x 422 viewport at scale 4.
+   */
+  scale?: number;
 }
 
 export interface Phone {
@@ -68,7 +73,7 @@ export interface Phone {
   newTab(): Promise<Page>;
   /** Saves a screenshot of `page` (the phone's own by default) as `<suite>/<state>.png`; returns the path. */
   screenshot(state: string, page?: Page): Promise<string>;
-  /** Runs axe-core on the page and fails on any serious or critical violation. */
+  /** Runs axe-core on the page and fails on any moderate, serious or critical violation. */
   expectAccessible(page?: Page): Promise<void>;
   close(): Promise<void>;
 }
@@ -194,7 +199,7 @@ export async function saveScreenshot(page: Page, folder: string, state: string):
 /** A Chromium context with storage of its own: a phone of 390 x 844 with touch unless told otherwise. */
 export async function newPhoneContext(
   browser: Browser,
-  options: Pick<PhoneOptions, "viewport" | "touch" | "reducedMotion"> = {},
+  options: Pick<PhoneOptions, "viewport" | "touch" | "reducedMotion" | "scale"> = {},
 ): Promise<BrowserContext> {
   const viewport = options.viewport ?? phoneViewport;
   const touch = options.touch ?? true;
@@ -203,7 +208,7 @@ export async function newPhoneContext(
     screen: viewport,
     hasTouch: touch,
     isMobile: touch,
-    deviceScaleFactor: 1,
+    deviceScaleFactor: options.scale ?? 1,
     locale: "en-US",
     reducedMotion: options.reducedMotion ? "reduce" : "no-preference",
   });
@@ -251,15 +256,17 @@ async function makePhone(
   };
 }
 
-/** Runs axe-core on the page and fails on any serious or critical violation. */
+const failingImpacts = new Set(["moderate", "serious", "critical"]);
+
+/** Runs axe-core on the page and fails on any moderate, serious or critical violation. */
 export async function expectAccessible(page: Page): Promise<void> {
   const violations = await runAxe(page);
-  const bad = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  const bad = violations.filter((v) => v.impact !== null && failingImpacts.has(v.impact));
   if (bad.length > 0) {
     const text = bad
       .map((v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(" ")).join("\n  ")}`)
       .join("\n");
-    throw new Error(`axe-core found ${bad.length} serious or critical violation(s):\n${text}`);
+    throw new Error(`axe-core found ${bad.length} moderate or worse violation(s):\n${text}`);
   }
 }
 

@@ -168,7 +168,9 @@ describeBrowser("onboarding", () => {
       expect(await page.getByRole("checkbox", { name: /CCPA/ }).count()).toBe(0);
       await phone.screenshot("consent-eula");
       await phone.expectAccessible();
-      await page.locator("[data-page='1'] .consent-document").evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      await page
+        .locator("[data-page='1'] .consent-document-scroll")
+        .evaluate((e) => e.scrollTo(0, e.scrollHeight));
       await page.getByRole("button", { name: "The Community Discord" }).waitFor();
       await phone.screenshot("consent-eula-end");
       await swipe(page, 60, 330);
@@ -253,7 +255,7 @@ describeBrowser("onboarding", () => {
         await page.clock.runFor(1000);
         await expect.poll(() => shownPage(page)).toBe("1");
         await page
-          .locator("[data-page='1'] .consent-document")
+          .locator("[data-page='1'] .consent-document-scroll")
           .evaluate((e) => e.scrollTo(0, e.scrollHeight));
         const ccpa = page.getByRole("checkbox", { name: "I (as the user) opt in for CCPA" });
         await choose(ccpa);

@@ -5,7 +5,7 @@ import { useEffect, useState } from "react";
 import type { TestAdService, TestAdvertisement } from "../platform/ads.web.ts";
 import { type Clock, systemClock } from "../state/clock.ts";
 import { useObservable } from "../state/use_observable.ts";
-import { Button, FullScreenOverlay } from "../ui/index.ts";
+import { announce, Button, FullScreenOverlay } from "../ui/index.ts";
 import "./web_ad_overlay.css";
 
 export interface WebAdOverlayProps {
@@ -20,6 +20,8 @@ export function WebAdOverlay({ service, lengthMs, clock = systemClock }: WebAdOv
   if (!ad) return null;
   return <ShownAd key={adKey(ad)} ad={ad} lengthMs={lengthMs} clock={clock} />;
 }
+
+const doneText = "Thanks for watching. You can close the ad now.";
 
 const keys = new WeakMap<TestAdvertisement, number>();
 let nextKey = 1;
@@ -42,6 +44,11 @@ function ShownAd({ ad, lengthMs, clock }: { ad: TestAdvertisement; lengthMs: num
     const timer = clock.every(1000, () => setTick((n) => n + 1));
     return () => timer.cancel();
   }, [clock, left]);
+  // The count is read where it stands, not every second; its end is said once.
+  const done = left <= 0;
+  useEffect(() => {
+    if (done) announce(doneText);
+  }, [done]);
 
   return (
     <FullScreenOverlay title="Test advertisement">
@@ -50,9 +57,7 @@ function ShownAd({ ad, lengthMs, clock }: { ad: TestAdvertisement; lengthMs: num
           <span className="test-ad-badge">AD</span>
         </div>
         <p className="test-ad-text">This is a test advertisement. Watch it to the end to continue.</p>
-        <p className="test-ad-count" aria-live="polite">
-          {left > 0 ? `You can close it in ${left} s` : "Thanks for watching. You can close the ad now."}
-        </p>
+        <p className="test-ad-count">{left > 0 ? `You can close it in ${left} s` : doneText}</p>
       </div>
       <Button
         variant="outlined"

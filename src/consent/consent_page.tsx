@@ -11,14 +11,13 @@ import { Curves, type PageMove } from "../state/page_controller.ts";
 import { Button } from "../ui/button.tsx";
 import { CheckBox } from "../ui/check_box.tsx";
 import { FitLine } from "../ui/fit_line.tsx";
-import { ChatSymbol, CommunitySymbol, SchoolSymbol } from "../ui/icons.tsx";
+import { BackIcon, ChatSymbol, CommunitySymbol, SchoolSymbol } from "../ui/icons.tsx";
 import { SwipePages } from "../ui/swipe_pages.tsx";
 import { TextLink } from "../ui/text_link.tsx";
 import type { ConsentState } from "./consent_state.ts";
 import { launchInviteLink } from "./invite_link.ts";
 import { eula, termsOfService } from "./terms/terms.ts";
 import { TermsBody } from "./terms_body.tsx";
-import "../ui/visually_hidden.css";
 import "./consent.css";
 
 const pageMove: PageMove = { durationMs: 1000, curve: Curves.easeOutSine };
@@ -48,7 +47,7 @@ export function ConsentPage({ provider, clock }: ConsentPageProps) {
 
   return (
     <div className="ui-page consent">
-      <div className="consent-pages">
+      <main className="consent-pages">
         <SwipePages
           controller={controller}
           clock={clock}
@@ -62,7 +61,7 @@ export function ConsentPage({ provider, clock }: ConsentPageProps) {
             <ThirdPage key="third" provider={provider} />,
           ]}
         />
-      </div>
+      </main>
       {provider.consentGiven && (
         <footer className="consent-bar">
           <Button className="consent-button" onPress={() => void press()}>
@@ -150,34 +149,39 @@ export function ThirdPage({ provider }: { provider: ConsentState }) {
   const tos = provider.userSight === "TOS";
   const title = tos ? "Terms of Service" : "End-User License Agreement (EULA)";
   return (
-    <div className="consent-document" ref={scroller}>
-      {/* The way back for a keyboard or a screen reader; drawn only while it has the focus. */}
-      <Button
-        variant="text"
-        className="consent-document-back ui-visually-hidden-until-focus"
-        data-autofocus
-        onPress={() => void provider.pageController.animateToPage(0, pageMove)}
-      >
-        Back to the first page
-      </Button>
-      <FitLine as="h1" fontSize={34} className="consent-document-title">
-        {title}
-      </FitLine>
-      <p className="consent-document-first">{title}</p>
-      <TermsBody blocks={tos ? termsOfService(values) : eula(values)} />
-      {tos && (
-        <div className="consent-ccpa">
-          <CheckBox
-            isSelected={provider.ccpaOptedIn}
-            onChange={(value) => {
-              provider.ccpaOptedIn = value;
-              redraw((n) => n + 1);
-            }}
-          >
-            <span>I (as the user) opt {provider.ccpaOptedIn ? "in" : "out"} for CCPA</span>
-          </CheckBox>
-        </div>
-      )}
+    <div className="consent-document">
+      {/* The way back stays in sight above the document, however far it is scrolled. */}
+      <div className="consent-document-bar">
+        <Button
+          variant="text"
+          className="consent-document-back"
+          data-autofocus
+          onPress={() => void provider.pageController.animateToPage(0, pageMove)}
+        >
+          <BackIcon size={22} />
+          Back to the first page
+        </Button>
+      </div>
+      <div className="consent-document-scroll" ref={scroller}>
+        <FitLine as="h1" fontSize={34} className="consent-document-title">
+          {title}
+        </FitLine>
+        <p className="consent-document-first">{title}</p>
+        <TermsBody blocks={tos ? termsOfService(values) : eula(values)} />
+        {tos && (
+          <div className="consent-ccpa">
+            <CheckBox
+              isSelected={provider.ccpaOptedIn}
+              onChange={(value) => {
+                provider.ccpaOptedIn = value;
+                redraw((n) => n + 1);
+              }}
+            >
+              <span>I (as the user) opt {provider.ccpaOptedIn ? "in" : "out"} for CCPA</span>
+            </CheckBox>
+          </div>
+        )}
+      </div>
     </div>
   );
 }

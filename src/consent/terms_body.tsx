@@ -10,9 +10,9 @@ export function TermsBody({ blocks }: { blocks: readonly TermsBlock[] }) {
         const key = `${i}-${block.kind}`;
         if (block.kind === "heading")
           return (
-            <h3 key={key} className="terms-heading">
+            <h2 key={key} className="terms-heading">
               {block.text}
-            </h3>
+            </h2>
           );
         if (block.kind === "discord")
           return (

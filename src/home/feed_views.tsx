@@ -6,7 +6,7 @@ import type { ApiService } from "../api_service/api_service.ts";
 import { DiscordButton } from "../consent/discord_button.tsx";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
-import { announce, assetUrl, InlineLink, TypewriterText, WarningIcon } from "../ui/index.ts";
+import { announce, assetUrl, InlineLink, TypewriterText, useArrivalFocus, WarningIcon } from "../ui/index.ts";
 import "./feed_views.css";
 
 /** Time from the last typed character to the Discord button. */
@@ -68,13 +68,14 @@ export function ThankYouView({ api, discordOpacity, onFinished }: ThankYouViewPr
 }
 
 export function EmptyView({ onSignOut }: { onSignOut: () => void }) {
+  const heading = useArrivalFocus<HTMLHeadingElement>();
   return (
     <div className="empty-view">
       <section className="empty-view__panel" aria-labelledby="empty-view-title">
-        <h2 id="empty-view-title" className="empty-view__title">
+        <h1 id="empty-view-title" className="empty-view__title" ref={heading} tabIndex={-1} data-autofocus>
           <span>Empty</span>
           <WarningIcon color="var(--color-danger)" size={26} />
-        </h2>
+        </h1>
         <p className="empty-view__text">
           This is awkward. There are currently no messages to show at this time. You can change that by
           posting a message. Or you can <InlineLink onPress={onSignOut}>sign out</InlineLink>

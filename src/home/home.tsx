@@ -7,7 +7,7 @@ import { debugLog } from "../diagnostics/debug_console.ts";
 import { useBackAction } from "../platform/back_action.ts";
 import { useObservable } from "../state/use_observable.ts";
 import { useOwned } from "../state/use_owned.ts";
-import { announce, type FadeTiming, FadingText, Screen } from "../ui/index.ts";
+import { announce, type FadeTiming, FadingText, Screen, useArrivalFocus } from "../ui/index.ts";
 import { drawFactIndex, funFacts } from "./fun_facts.ts";
 import { HomeContext, useHome } from "./provider/home_context.ts";
 import { HomeProvider } from "./provider/home_provider.ts";
@@ -52,10 +52,13 @@ export const statusTiming: FadeTiming = {
 function LoadingView({ fact, status }: { fact: string; status: string }) {
   // Said once; the status below fades in and out, which a live region would read at each showing.
   useEffect(() => announce("Loading"), []);
+  const heading = useArrivalFocus<HTMLHeadingElement>();
   return (
-    <Screen emptyTopBar label="Loading" bodyClassName="home-loading">
+    <Screen emptyTopBar main label="Loading" bodyClassName="home-loading">
       <div className="home-loading-column">
-        <p className="home-fact-label">FUN FACT:</p>
+        <h1 className="home-fact-label" ref={heading} tabIndex={-1}>
+          FUN FACT:
+        </h1>
         <p className="home-fact text-body-large">
           <FadingText items={[fact]} timing={factTiming} repeat={1} />
         </p>

@@ -18,6 +18,7 @@ import {
   ThumbDownIcon,
   ThumbUpIcon,
   TypewriterText,
+  useArrivalFocus,
 } from "../ui/index.ts";
 import type { HomeProvider } from "./provider/home_provider.ts";
 import { ReportDialog } from "./report_dialog.tsx";
@@ -27,6 +28,21 @@ import "./message_card.css";
 const coinsNoticeTiming = { durationMs: 6000, fadeInEnd: 0.5, fadeOutStart: 0.8, pauseMs: 1000 };
 
 export const newMessageAnnouncement = "A new message is shown.";
+export const coinsNoticeText = "You have been given coins because you are the last view";
+
+// The message last announced, kept for the tab's life: a reload that shows the same message
+// again has nothing new to say.
+const announcedKey = "mossvane.announcedMessage";
+function announceOnce(message: MessageInstance, lastView: boolean): void {
+  try {
+    if (sessionStorage.getItem(announcedKey) === message.uidAdmin) return;
+    sessionStorage.setItem(announcedKey, message.uidAdmin);
+  } catch {
+    // Storage refused: announcing twice is better than never.
+  }
+  // One text: a second announcement right after would cut the first short.
+  announce(lastView ? `${newMessageAnnouncement} ${coinsNoticeText}.` : newMessageAnnouncement);
+}
 
 export interface MessageCardProps {
   message: MessageInstance;
@@ -36,8 +52,11 @@ export interface MessageCardProps {
 
 export function MessageCard({ message, home, clock }: MessageCardProps) {
   const [reporting, setReporting] = useState(false);
-  // Once per card, which is made anew for each message; the card itself then reads its title.
-  useEffect(() => announce(newMessageAnnouncement), []);
+  // A card that replaces the loading view, or the card before it, takes the focus at its title.
+  const heading = useArrivalFocus<HTMLHeadingElement>();
+  // Once per message, for the card made anew for each; the card itself then reads its title.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: said when the card is made
+  useEffect(() => announceOnce(message, !home.showReactions), []);
   // A badge index outside the table shows the neutral face rather than nothing.
   const badge = faceBadgeAt(message.iconIndex);
   const react = (kind: "like" | "dislike") => (selected: boolean) => {
@@ -54,7 +73,7 @@ export function MessageCard({ message, home, clock }: MessageCardProps) {
           width={60}
           height={60}
         />
-        <FitLine as="h2" fontSize={40} className="card__title">
+        <FitLine as="h1" fontSize={40} className="card__title" focusable ref={heading}>
           <span id="card-title">{message.title}</span>
         </FitLine>
         <p className="card__text">
@@ -84,7 +103,7 @@ export function MessageCard({ message, home, clock }: MessageCardProps) {
           ) : (
             <FadingText
               className="card__coins"
-              items={["You have been given coins because you are the last view"]}
+              items={[coinsNoticeText]}
               timing={coinsNoticeTiming}
               clock={clock}
             />

@@ -68,7 +68,7 @@ export function RDHOME2({ timer }: RDHOME2Props) {
   );
 
   return (
-    <div className="rdhome">
+    <main className="rdhome">
       <PageView
         controller={api.homePager}
         reverse
@@ -86,7 +86,7 @@ export function RDHOME2({ timer }: RDHOME2Props) {
         ]}
       />
       <ParticleEffect controller={particles} />
-    </div>
+    </main>
   );
 }
 

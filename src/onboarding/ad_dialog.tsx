@@ -20,6 +20,8 @@ import "../ui/visually_hidden.css";
 import { CheckProvider, type DialogContext } from "./check_provider/check_provider.ts";
 import "./ad_dialog.css";
 
+export const adFailedText = "The ad could not be loaded. Press Try Again for another try.";
+
 export interface AdDialogProps {
   onClose: () => void;
   clock?: Clock;
@@ -44,7 +46,7 @@ export function AdDialog({ onClose, clock }: AdDialogProps) {
 
   const failed = check.adLoaded === false && check.isLoading === false;
   useEffect(() => {
-    if (failed) announce("The ad could not be loaded. Press Try Again for another try.");
+    if (failed) announce(adFailedText);
   }, [failed]);
 
   const press = () => {
@@ -73,6 +75,8 @@ export function AdDialog({ onClose, clock }: AdDialogProps) {
         <LoadMark loaded={check.adLoaded} />
         <span>Load Ad</span>
       </p>
+      {/* Drawn as well as said: the red mark alone tells nobody what went wrong. */}
+      {failed && <p className="ad-dialog-failure">{adFailedText}</p>}
       <Button
         wide
         className="ad-dialog-button"

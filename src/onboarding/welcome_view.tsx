@@ -10,6 +10,7 @@ import { appIdentity } from "../config/app_identity.ts";
 import { LicencesButton } from "../consent/licences/licences.tsx";
 import { type Clock, systemClock } from "../state/clock.ts";
 import { type FadeTiming, FadingText, TypewriterText } from "../ui/animated_text.tsx";
+import { useArrivalFocus } from "../ui/arrival_focus.ts";
 import { assetUrl, hasAsset } from "../ui/assets.ts";
 import { Button } from "../ui/button.tsx";
 import { CoinSymbol, EyeIcon, ThumbDownIcon, ThumbUpIcon } from "../ui/icons.tsx";
@@ -39,6 +40,8 @@ export function WelcomeView({ provider, clock = systemClock }: WelcomeViewProps)
   const api = appIdentity;
   const loader = useGatewayLoader();
   const [adOpen, setAdOpen] = useState(false);
+  // Arriving from the consent step or a sign-out, the focus starts at the top of the view.
+  const heading = useArrivalFocus<HTMLHeadingElement>();
   useEffect(() => whenIdle(() => prefetchLaterScreens(loader)), [loader]);
   // Read at each render: the coins change in the box, not in any state object.
   const coins = loader.boxes.getRootUser().get(CURRENT_ROOT_USER_KEY)?.coins ?? 0;
@@ -46,7 +49,9 @@ export function WelcomeView({ provider, clock = systemClock }: WelcomeViewProps)
   return (
     <div className="ui-page welcome">
       <header className="welcome-top">
-        <span className="welcome-developer">{api.developerName}</span>
+        <h1 className="welcome-developer" ref={heading} tabIndex={-1}>
+          {api.developerName}
+        </h1>
         <span className="welcome-coins">
           <CoinSymbol size={22} color="#e0a100" />
           <span>Coins: {coins}</span>

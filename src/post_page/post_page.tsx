@@ -56,6 +56,10 @@ export function PostPage() {
         if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
       },
       showUploadError: () => setUploadFailed(true),
+      showRefusal: (field, error) => {
+        document.querySelector<HTMLElement>(`.post-page [name="${field}"]`)?.focus();
+        announce(error);
+      },
     }).catch(reportUncaughtError);
   };
 
@@ -122,6 +126,7 @@ export function PostBody() {
       <CounterField
         className="post-body__title"
         variant="plain"
+        name="title"
         hint="Title"
         maxLength={titleMaxLength}
         value={title.text}
@@ -134,6 +139,7 @@ export function PostBody() {
       <CounterField
         className="post-body__message"
         variant="outlined"
+        name="message"
         hint="Message"
         lines={15}
         maxLength={messageMaxLength}

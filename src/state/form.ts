@@ -54,6 +54,12 @@ export class FormKey extends Observable {
     return this.fields.get(name)?.error ?? null;
   }
 
+  /** The first field, in the order of registration, whose last check failed, with its message. */
+  firstError(): { name: string; error: string } | null {
+    for (const [name, field] of this.fields) if (field.error !== null) return { name, error: field.error };
+    return null;
+  }
+
   get fieldNames(): string[] {
     return [...this.fields.keys()];
   }

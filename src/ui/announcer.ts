@@ -14,6 +14,9 @@ export function liveRegion(): HTMLElement {
   el.setAttribute("aria-live", "polite");
   el.setAttribute("aria-atomic", "true");
   el.setAttribute("aria-label", label);
+  // The kit hides everything outside an open dialog from assistive technology, except regions
+  // marked as its own announcer: what a dialog's state says must still be heard.
+  el.dataset.liveAnnouncer = "true";
   // Read out, never drawn.
   Object.assign(el.style, {
     position: "fixed",

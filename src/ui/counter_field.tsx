@@ -20,6 +20,8 @@ export interface CounterFieldProps {
   /** Lines of a multi-line field; a single line when absent. */
   lines?: number;
   variant: "plain" | "outlined";
+  /** The field's name in its form, by which the form's owner finds it. */
+  name?: string;
   className?: string;
   onBlur?: () => void;
 }
@@ -32,6 +34,7 @@ export function CounterField({
   error,
   lines,
   variant,
+  name,
   className,
   onBlur,
 }: CounterFieldProps) {
@@ -64,6 +67,7 @@ export function CounterField({
       value={value}
       onChange={change}
       onBlur={onBlur}
+      name={name}
       isInvalid={error !== null}
       validationBehavior="aria"
     >

@@ -2,19 +2,30 @@
 // whole until it fits. Measured before paint, so it never shows at the wrong size, and only
 // when the text, its size or the box's width changes (and once the fonts have loaded).
 
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import "./fit_line.css";
 import { classNames } from "./class_names.ts";
 
 export interface FitLineProps {
-  /** The size the text has when it fits, in CSS pixels. */
+  /** The size the text has when it fits, in CSS pixels at the browser's default text size. */
   fontSize: number;
   children: ReactNode;
   className?: string;
   as?: "p" | "h1" | "h2" | "div";
+  /** The line takes the focus when its page comes into view (a heading that starts a screen). */
+  focusable?: boolean;
+  ref?: RefObject<HTMLElement | null>;
 }
 
-export function FitLine({ fontSize, children, className, as: Tag = "div" }: FitLineProps) {
+export function FitLine({ fontSize, children, className, as: Tag = "div", focusable, ref }: FitLineProps) {
   const box = useRef<HTMLElement>(null);
   const line = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
@@ -55,8 +66,21 @@ export function FitLine({ fontSize, children, className, as: Tag = "div" }: FitL
   }, [measure]);
 
   return (
-    <Tag ref={box as never} className={classNames("fit-line", className)}>
-      <span ref={line} className="fit-line__text" data-scale={scale} style={{ fontSize: fontSize * scale }}>
+    <Tag
+      ref={(el: HTMLElement | null) => {
+        box.current = el;
+        if (ref) ref.current = el;
+      }}
+      className={classNames("fit-line", className)}
+      tabIndex={focusable ? -1 : undefined}
+      data-autofocus={focusable || undefined}
+    >
+      <span
+        ref={line}
+        className="fit-line__text"
+        data-scale={scale}
+        style={{ fontSize: `${(fontSize * scale) / 16}rem` }}
+      >
         {children}
       </span>
     </Tag>

@@ -29,8 +29,7 @@ function Svg({
   return (
     <svg
       className={className}
-      width={size}
-      height={size}
+      style={{ width: `${size / 16}rem`, height: `${size / 16}rem`, flex: "none" }}
       viewBox="0 0 24 24"
       {...paint}
       aria-hidden="true"
@@ -98,6 +97,15 @@ export function CloseIcon(props: IconProps) {
     <Svg {...props}>
       <path d="M6 6l12 12" />
       <path d="M18 6L6 18" />
+    </Svg>
+  );
+}
+
+export function BackIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M19 12H5" />
+      <path d="M11 6l-6 6 6 6" />
     </Svg>
   );
 }

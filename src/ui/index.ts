@@ -12,6 +12,7 @@ export {
   type TypewriterTextProps,
 } from "./animated_text.tsx";
 export { announce, liveRegion } from "./announcer.ts";
+export { focusIsLost, takeLostFocus, useArrivalFocus } from "./arrival_focus.ts";
 export { assetUrl, hasAsset } from "./assets.ts";
 export { Button, type ButtonProps, type ButtonVariant, IconButton, type IconButtonProps } from "./button.tsx";
 export { Chip, type ChipProps, ChipRow, type ChipRowProps } from "./chip.tsx";
@@ -21,7 +22,15 @@ export { Drawer, type DrawerProps } from "./drawer.tsx";
 export { FitLine, type FitLineProps } from "./fit_line.tsx";
 export { FloatingButton, type FloatingButtonProps } from "./floating_button.tsx";
 export { FullScreenOverlay, type FullScreenOverlayProps } from "./full_screen_overlay.tsx";
-export { CloseIcon, EyeIcon, ReportIcon, ThumbDownIcon, ThumbUpIcon, WarningIcon } from "./icons.tsx";
+export {
+  BackIcon,
+  CloseIcon,
+  EyeIcon,
+  ReportIcon,
+  ThumbDownIcon,
+  ThumbUpIcon,
+  WarningIcon,
+} from "./icons.tsx";
 export { InlineLink } from "./inline_link.tsx";
 export { AppLocale, appLocale } from "./locale.tsx";
 export { PageView, type PageViewProps } from "./page_view.tsx";

@@ -13,6 +13,8 @@ export interface ScreenProps {
   children?: ReactNode;
   /** The screen's name for assistive technology. */
   label?: string;
+  /** The screen is the document's main content (a page view's pages lie inside one main). */
+  main?: boolean;
   className?: string;
   bodyClassName?: string;
 }
@@ -23,16 +25,18 @@ export function Screen({
   bottomBar,
   children,
   label,
+  main,
   className,
   bodyClassName,
 }: ScreenProps) {
   const hasTop = topBar !== undefined || emptyTopBar;
+  const Root = main ? "main" : "section";
   return (
-    <section className={classNames("ui-screen", className)} aria-label={label}>
+    <Root className={classNames("ui-screen", className)} aria-label={label}>
       {hasTop && <header className="ui-screen-top">{topBar}</header>}
       <div className={classNames("ui-screen-body", bodyClassName)}>{children}</div>
       {bottomBar !== undefined && <footer className="ui-screen-bottom">{bottomBar}</footer>}
-    </section>
+    </Root>
   );
 }
 

@@ -12,7 +12,11 @@ export interface SpinnerProps {
 export function Spinner({ label, size = 20, color = "currentColor" }: SpinnerProps) {
   return (
     <span role="progressbar" aria-label={label} className="ui-spinner">
-      <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ color }}>
+      <svg
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        style={{ color, width: `${size / 16}rem`, height: `${size / 16}rem` }}
+      >
         <circle
           cx="12"
           cy="12"

@@ -62,6 +62,7 @@ async function post(d: TestDevice, maxViews: number): Promise<string> {
   const result = await publish(composer, d.api, {
     removeFocus: () => {},
     showUploadError: () => shown.push("error"),
+    showRefusal: (field) => shown.push(`refused ${field}`),
   });
   expect(result).toBe(true);
   expect(shown).toEqual([]);

@@ -30,16 +30,23 @@ afterEach(async () => {
 const title = "Lost umbrella at the gym";
 const message = "Blue, with a wooden handle. ".repeat(12);
 
-function composer(): { provider: PostProvider; dialogs: string[]; run: () => Promise<boolean | null> } {
+function composer(): {
+  provider: PostProvider;
+  dialogs: string[];
+  refusals: string[];
+  run: () => Promise<boolean | null>;
+} {
   const provider = new PostProvider({ api: d.api, boxes: d.boxes });
   registerComposerFields(provider);
   const dialogs: string[] = [];
+  const refusals: string[] = [];
   let focusRemoved = 0;
   const ui = {
     removeFocus: () => void focusRemoved++,
     showUploadError: () => void dialogs.push("upload error"),
+    showRefusal: (field: string, error: string) => void refusals.push(`${field}: ${error}`),
   };
-  return { provider, dialogs, run: () => publish(provider, d.api, ui) };
+  return { provider, dialogs, refusals, run: () => publish(provider, d.api, ui) };
 }
 
 const remote = async (path: string) => (await get(ref(d.device.db, path))).val() as unknown;
@@ -108,9 +115,9 @@ describe("publishing", () => {
     });
   });
 
-  it("stops on an invalid form without sending or a dialog", async () => {
+  it("stops on an invalid form without sending or a dialog, and refuses at the first field in error", async () => {
     await d.api.signInAnon();
-    const { provider, dialogs, run } = composer();
+    const { provider, dialogs, refusals, run } = composer();
     provider.titleController.text = "too short";
     provider.messageController.text = "short";
     expect(await run()).toBeNull();
@@ -120,6 +127,10 @@ describe("publishing", () => {
     ]);
     expect(dialogs).toEqual([]);
     expect(await remote(`messages/${d.api.auth.currentUser!.uid}`)).toBeNull();
+
+    provider.titleController.text = title;
+    expect(await run()).toBeNull();
+    expect(refusals).toEqual([`title: ${titleTooShort}`, `message: ${messageTooShort}`]);
   });
 
   it("with nobody signed in writes nothing, returns false and opens the upload error dialog", async () => {

@@ -127,6 +127,8 @@ export interface PublishUi {
   removeFocus(): void;
   /** Opens the upload error dialog. */
   showUploadError(): void;
+  /** The form refused the message: brings the user to `field`, the first in error, and says why. */
+  showRefusal(field: string, error: string): void;
 }
 
 /**
@@ -141,7 +143,11 @@ export async function publish(
   if (!provider.beginPublishing()) return null;
   try {
     ui.removeFocus();
-    if (!provider.formKey.validate()) return null;
+    if (!provider.formKey.validate()) {
+      const first = provider.formKey.firstError();
+      if (first) ui.showRefusal(first.name, first.error);
+      return null;
+    }
     debugLog(provider.messageController.text);
     const result = await provider.postMessage(
       Math.trunc(provider.maxViews),
