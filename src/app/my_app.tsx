@@ -47,9 +47,9 @@ export function MyApp({ gateway, updates, testAds }: MyAppProps) {
         </RenderErrorBoundary>
       </div>
       {/* A browser tab cannot always lock the orientation: a phone held sideways is asked to turn. */}
-      <div className="landscape-notice">
+      <aside className="landscape-notice">
         <p>Mossvane is made to be held upright. Turn your phone to portrait.</p>
-      </div>
+      </aside>
       {WebAdOverlay && testAds && (
         <Suspense fallback={null}>
           <WebAdOverlay service={testAds.service} lengthMs={testAds.lengthMs} />

@@ -72,7 +72,7 @@ export function EmptyView({ onSignOut }: { onSignOut: () => void }) {
   return (
     <div className="empty-view">
       <section className="empty-view__panel" aria-labelledby="empty-view-title">
-        <h1 id="empty-view-title" className="empty-view__title" ref={heading} tabIndex={-1} data-autofocus>
+        <h1 id="empty-view-title" className="empty-view__title" ref={heading} tabIndex={-1}>
           <span>Empty</span>
           <WarningIcon color="var(--color-danger)" size={26} />
         </h1>

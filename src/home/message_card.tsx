@@ -1,7 +1,7 @@
 // The message card: badge, title, the typed text, the views and either the reactions or the
 // coins notice of a last view.
 
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { faceBadgeAt, neutralBadgeImage } from "../api_service/face_badges.ts";
 import { reportUncaughtError } from "../diagnostics/uncaught_errors.ts";
 import type { MessageInstance } from "../models/message.ts";
@@ -9,6 +9,7 @@ import type { Clock } from "../state/clock.ts";
 import {
   announce,
   assetUrl,
+  ChevronDownIcon,
   Chip,
   EyeIcon,
   FadingText,
@@ -63,8 +64,10 @@ export function MessageCard({ message, home, clock }: MessageCardProps) {
     home.likesOrDislikes(kind, selected).catch(reportUncaughtError);
   };
 
+  const { scroller, moreBelow } = useMoreBelow();
+
   return (
-    <div className="card-scroll">
+    <div className="card-scroll" ref={scroller} data-more-below={moreBelow || undefined}>
       <article className="card" aria-labelledby="card-title">
         <img
           className="card__badge"
@@ -110,6 +113,19 @@ export function MessageCard({ message, home, clock }: MessageCardProps) {
           )}
         </div>
       </article>
+      {/* A short screen hides the card's last row: this says there is more, and shows it on a tap. */}
+      {moreBelow && (
+        <button
+          type="button"
+          className="card-scroll__more"
+          aria-hidden="true"
+          tabIndex={-1}
+          onClick={() => scroller.current?.scrollTo({ top: scroller.current.scrollHeight })}
+        >
+          <ChevronDownIcon size={20} />
+          More below
+        </button>
+      )}
       <ReportDialog
         isOpen={reporting}
         onClose={() => setReporting(false)}
@@ -118,4 +134,25 @@ export function MessageCard({ message, home, clock }: MessageCardProps) {
       />
     </div>
   );
+}
+
+/** Whether the scroller's content goes on below what it shows (as it grows or is scrolled). */
+function useMoreBelow() {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [moreBelow, setMoreBelow] = useState(false);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () => setMoreBelow(el.scrollHeight - el.scrollTop - el.clientHeight > 4);
+    measure();
+    el.addEventListener("scroll", measure, { passive: true });
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    for (const child of el.children) observer.observe(child);
+    return () => {
+      el.removeEventListener("scroll", measure);
+      observer.disconnect();
+    };
+  }, []);
+  return { scroller, moreBelow };
 }

@@ -20,7 +20,7 @@ export interface FitLineProps {
   children: ReactNode;
   className?: string;
   as?: "p" | "h1" | "h2" | "div";
-  /** The line takes the focus when its page comes into view (a heading that starts a screen). */
+  /** The line can be given the focus by the app (a heading that starts a screen), not by Tab. */
   focusable?: boolean;
   ref?: RefObject<HTMLElement | null>;
 }
@@ -73,7 +73,6 @@ export function FitLine({ fontSize, children, className, as: Tag = "div", focusa
       }}
       className={classNames("fit-line", className)}
       tabIndex={focusable ? -1 : undefined}
-      data-autofocus={focusable || undefined}
     >
       <span
         ref={line}

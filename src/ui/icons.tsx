@@ -110,6 +110,14 @@ export function BackIcon(props: IconProps) {
   );
 }
 
+export function ChevronDownIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M6 9l6 6 6-6" />
+    </Svg>
+  );
+}
+
 // Filled marks and pictograms.
 
 export function CheckCircleSymbol(props: IconProps) {

@@ -24,6 +24,7 @@ export { FloatingButton, type FloatingButtonProps } from "./floating_button.tsx"
 export { FullScreenOverlay, type FullScreenOverlayProps } from "./full_screen_overlay.tsx";
 export {
   BackIcon,
+  ChevronDownIcon,
   CloseIcon,
   EyeIcon,
   ReportIcon,

@@ -74,7 +74,7 @@ function Phone() {
   const [signedIn, setSignedIn] = useState(api.auth.currentUser !== null);
   useEffect(() => onAuthStateChanged(api.auth, (user) => setSignedIn(user !== null)), []);
   return (
-    <main className="app-column" style={{ height: "100dvh" }}>
+    <div className="app-column" style={{ height: "100dvh" }}>
       {signedIn ? (
         <ApiContext.Provider value={api}>
           <HomeWrapper />
@@ -82,7 +82,7 @@ function Phone() {
       ) : (
         <p id="signed-out">Signed out</p>
       )}
-    </main>
+    </div>
   );
 }
 
