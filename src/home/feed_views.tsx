@@ -28,7 +28,7 @@ export const thankYouAnnouncement = "Thank you. This message is no longer shown 
 
 export function ThankYouView({ api, discordOpacity, onFinished }: ThankYouViewProps) {
   const live = useRef(true);
-  const text = useRef<HTMLParagraphElement>(null);
+  const text = useRef<HTMLHeadingElement>(null);
   useEffect(() => {
     live.current = true;
     announce(thankYouAnnouncement);
@@ -47,14 +47,15 @@ export function ThankYouView({ api, discordOpacity, onFinished }: ThankYouViewPr
   };
   return (
     <div className="thank-you">
-      <p className="thank-you__text" ref={text} tabIndex={-1}>
+      {/* The view's one heading: the words that replaced the message. */}
+      <h1 className="thank-you__text" ref={text} tabIndex={-1}>
         <TypewriterText
           text={thankYouText(api.developerName)}
           msPerChar={40}
           clock={api.clock}
           onDone={typed}
         />
-      </p>
+      </h1>
       <div
         className="thank-you__discord"
         style={{ opacity: discordOpacity }}

@@ -12,6 +12,7 @@ import { announce } from "../ui/announcer.ts";
 import { firstScreenWhenConnected } from "./first_screen.ts";
 import { loadHomeScreen } from "./later_screens.ts";
 import { OnboardingPage } from "./onboarding_page.tsx";
+import { WaitingScreen } from "./waiting_screen.tsx";
 
 const HomeWrapper = lazy(() => loadHomeScreen().then((m) => ({ default: m.HomeWrapper })));
 
@@ -37,13 +38,13 @@ export function OnboardScreen() {
   useEffect(() => {
     if (state.content === "onboarding") updates.sessionEnded();
   }, [updates, state.content]);
-  if (state.content === "pending") return <div className="first-screen-pending" aria-busy="true" />;
+  if (state.content === "pending") return <WaitingScreen />;
   // A user is reported only by the gateway's stream, so the gateway is there for the home screen.
   const api = loader.current;
   return state.content === "home" && api ? (
     <ApiContext.Provider value={api}>
-      {/* The home screen's code is fetched while the welcome view is idle; a blank page covers a wait. */}
-      <Suspense fallback={<div className="ui-page" />}>
+      {/* The home screen's code is fetched while the welcome view is idle; a wait shows "Loading". */}
+      <Suspense fallback={<WaitingScreen />}>
         <HomeWrapper />
       </Suspense>
     </ApiContext.Provider>

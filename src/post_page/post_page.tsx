@@ -30,6 +30,7 @@ import { PostContext, usePost } from "./post_page_provider/post_context.ts";
 import { PostProvider, publish, registerComposerFields } from "./post_page_provider/post_provider.ts";
 import { draftWarningText, useSessionEndingSoon } from "./session_end_warning.ts";
 import { UploadErrorDialog } from "./upload_error_dialog.tsx";
+import { useHoldPageWhile, useOnline, waitingPostText } from "./waiting_post.ts";
 import "./post_page.css";
 
 export function PostPage() {
@@ -50,6 +51,12 @@ export function PostPage() {
   useEffect(() => {
     if (warn) announce(draftWarningText);
   }, [warn]);
+  const online = useOnline();
+  const waiting = provider.isPublishing && !online;
+  useEffect(() => {
+    if (waiting) announce(waitingPostText);
+  }, [waiting]);
+  useHoldPageWhile(provider.isPublishing);
   const publishNow = () => {
     publish(provider, api, {
       removeFocus: () => {
@@ -84,16 +91,24 @@ export function PostPage() {
           />
         }
         bottomBar={
-          <div className={`post-page__bottom ${isDrawerOpen ? "post-page__bottom--end" : ""}`}>
-            <FloatingButton
-              label="Choose a badge"
-              className="post-page__badge"
-              onPress={() => setDrawerOpen(true)}
-            >
-              <img src={assetUrl(provider.badgeImage)} alt="" width={50} height={50} />
-            </FloatingButton>
-            <PostButton onPressed={publishNow} />
-          </div>
+          <>
+            {/* Beside the button just pressed; the live region says the same words. */}
+            {waiting && (
+              <p className="post-page__waiting" aria-hidden="true">
+                {waitingPostText}
+              </p>
+            )}
+            <div className={`post-page__bottom ${isDrawerOpen ? "post-page__bottom--end" : ""}`}>
+              <FloatingButton
+                label="Choose a badge"
+                className="post-page__badge"
+                onPress={() => setDrawerOpen(true)}
+              >
+                <img src={assetUrl(provider.badgeImage)} alt="" width={50} height={50} />
+              </FloatingButton>
+              <PostButton onPressed={publishNow} />
+            </div>
+          </>
         }
       >
         {endingSoon && (
@@ -101,6 +116,7 @@ export function PostPage() {
             {draftWarningText}
           </p>
         )}
+
         <PostBody />
       </Screen>
       <Drawer isOpen={isDrawerOpen} onOpenChange={setDrawerOpen} label="Icons">

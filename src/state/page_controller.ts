@@ -115,6 +115,12 @@ export class PageController extends Observable {
     this.pageCount = undefined;
   }
 
+  /**
+   * Moves take no time while this is set: the view that shows the pages sets it for a user who
+   * has asked for less motion.
+   */
+  reduceMotion = false;
+
   jumpToPage(page: number): void {
     this.stop();
     this.setPosition(this.clamp(page));
@@ -128,7 +134,7 @@ export class PageController extends Observable {
     this.stop();
     const from = this.position;
     const to = this.clamp(page);
-    if (move.durationMs <= 0 || from === to) {
+    if (move.durationMs <= 0 || from === to || this.reduceMotion) {
       this.setPosition(to);
       return Promise.resolve();
     }

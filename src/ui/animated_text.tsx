@@ -33,7 +33,7 @@ export interface TypewriterTextProps {
 /**
  * Types `text` one character (code point) at a time at a constant pace. Assistive technology
  * reads the whole text at once; the part not yet typed keeps its place, invisible, so the
- * layout does not move while typing.
+ * layout does not move while typing. With reduced motion the whole text shows at once.
  */
 export function TypewriterText({
   text,
@@ -44,7 +44,9 @@ export function TypewriterText({
   className,
 }: TypewriterTextProps) {
   const chars = Array.from(text);
-  const [shown, setShown] = useState(0);
+  // A user who has asked for less motion gets the whole text at once.
+  const reduced = usePrefersReducedMotion();
+  const [shown, setShown] = useState(() => (reduced ? chars.length : 0));
   const done = useLatest(onDone);
   const caret = useRef<HTMLSpanElement>(null);
 
@@ -60,11 +62,12 @@ export function TypewriterText({
 
   useEffect(() => {
     const total = Array.from(text).length;
-    setShown(0);
-    if (total === 0) {
+    if (total === 0 || reduced) {
+      setShown(total);
       done.current?.();
       return;
     }
+    setShown(0);
     const start = clock.now();
     const timer = clock.every(msPerChar, () => {
       const n = Math.min(total, Math.floor((clock.now() - start) / msPerChar));
@@ -75,7 +78,7 @@ export function TypewriterText({
       }
     });
     return () => timer.cancel();
-  }, [text, msPerChar, clock, done]);
+  }, [text, msPerChar, clock, done, reduced]);
 
   return (
     <span className={className ? `ui-typewriter ${className}` : "ui-typewriter"} data-typed={shown}>

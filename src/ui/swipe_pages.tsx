@@ -4,11 +4,12 @@
 // not shown is inert: not focusable, not read out. The left and right arrow keys move a page,
 // and the page that comes into view takes the focus when the one left behind held it.
 
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type Clock, systemClock, type Timer } from "../state/clock.ts";
 import { Curves, type PageController, type PageMove } from "../state/page_controller.ts";
 import { useObservable } from "../state/use_observable.ts";
 import { focusPage } from "./focus_page.ts";
+import { usePrefersReducedMotion } from "./reduced_motion.ts";
 import "./swipe_pages.css";
 import { classNames } from "./class_names.ts";
 
@@ -70,6 +71,11 @@ export function SwipePages({
     controller.attach(count);
     return () => controller.detach();
   }, [controller, count]);
+  // No slides for a user who has asked for less motion; a finger still drags the pages.
+  const reduced = usePrefersReducedMotion();
+  useLayoutEffect(() => {
+    controller.reduceMotion = reduced;
+  }, [controller, reduced]);
   useEffect(() => () => settle.current?.cancel(), []);
 
   const clamp = (p: number) => Math.min(Math.max(p, 0), count - 1);
@@ -83,6 +89,12 @@ export function SwipePages({
   const settleTo = (from: number, target: number) => {
     const start = clock.now();
     settle.current?.cancel();
+    if (reduced) {
+      settle.current = null;
+      controller.jumpToPage(target);
+      setOwn(undefined);
+      return;
+    }
     settle.current = clock.every(16, () => {
       const t = Math.min(1, (clock.now() - start) / settleMs);
       if (controller.isAnimating) {

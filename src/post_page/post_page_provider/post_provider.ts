@@ -99,12 +99,15 @@ export class PostProvider extends Observable {
   beginPublishing(): boolean {
     if (this.publishing) return false;
     this.publishing = true;
+    // The screen tells a publication that waits for the network from one that is done.
+    this.notifyListeners();
     return true;
   }
 
   /** @internal */
   endPublishing(): void {
     this.publishing = false;
+    this.notifyListeners();
   }
 }
 

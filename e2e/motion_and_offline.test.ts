@@ -1,0 +1,186 @@
+// Reduced motion, a publication made offline, and screens that never go blank, in the whole app
+// at phone size on the local cloud, on Playwright's clock.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppSuite, giveConsent, type Phone, requestAd, runUntil, startAppSuite } from "./app_harness.ts";
+import { announcements, describeBrowser, pauseClockSoon } from "./harness.ts";
+
+const TITLE = "Kingfisher at the mill pond";
+const TEXT = "A kingfisher sat on the rail by the mill pond for ten minutes before lunch today. "
+  .repeat(4)
+  .trim();
+const waitingText =
+  "You are offline. Your message will be posted as soon as the phone is back online, unless your session ends first.";
+
+/** Every distinct position the page views were drawn at, from the page's first moment. */
+async function recordPositions(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = new Set<string>();
+    (window as unknown as { positions: Set<string> }).positions = seen;
+    new MutationObserver(() => {
+      for (const track of document.querySelectorAll<HTMLElement>(".ui-swipe-track, .ui-page-track"))
+        seen.add(track.style.transform);
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ["style"], childList: true });
+  });
+}
+const positions = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { positions: Set<string> }).positions]);
+
+/** Records, at every change of the page, whether the app's column was drawn without any text. */
+async function recordBlanks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const blanks: string[] = [];
+    (window as unknown as { blanks: string[] }).blanks = blanks;
+    new MutationObserver(() => {
+      const column = document.querySelector<HTMLElement>(".app-column");
+      if (!column || document.querySelector(".ui-fs-overlay")) return;
+      if (!column.innerText.trim()) blanks.push(column.innerHTML.slice(0, 120));
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+const blanks = (page: Page) => page.evaluate(() => (window as unknown as { blanks: string[] }).blanks);
+
+describeBrowser("motion, offline posting and blank screens", () => {
+  let suite: AppSuite;
+  beforeAll(async () => {
+    suite = await startAppSuite("motion_and_offline", { env: { VITE_TEST_AD_SECONDS: "5" } });
+  });
+  afterAll(() => suite?.close());
+
+  /** From the welcome view through the advertisement to the feed's countdown. */
+  async function signIn(phone: Phone): Promise<void> {
+    const { page } = phone;
+    await requestAd(page);
+    await page.getByRole("dialog", { name: "Test advertisement" }).waitFor();
+    await page.clock.runFor(5_000);
+    suite.cloudTime.freeze(await pauseClockSoon(page));
+    await page.getByRole("button", { name: "Close ad" }).click();
+    await runUntil(page, async () => (await page.getByText("FUN FACT:").count()) > 0);
+    suite.cloudTime.release();
+    await runUntil(page, async () => (await page.getByRole("timer").count()) > 0);
+  }
+
+  describe("with reduced motion", () => {
+    it("the consent pages and the feed's pages change without sliding, and texts show whole at once", async () => {
+      await suite.publish({ Title: TITLE, Message: TEXT, "Max Views": 10 });
+      const phone = await suite.phone({ clock: "now", reducedMotion: true });
+      const { page } = phone;
+      await recordPositions(page);
+      await phone.open();
+      await page.getByRole("heading", { name: "Welcome to Tessary" }).waitFor();
+      await pauseClockSoon(page);
+      await page.getByRole("link", { name: "EULA" }).click();
+      await page.clock.runFor(50);
+      expect(await page.locator(".ui-swipe-page:not([inert])").getAttribute("data-page")).toBe("1");
+      await page.getByRole("button", { name: "Back to the first page" }).click();
+      await page.clock.runFor(50);
+      // Only the two pages' own positions were ever drawn: nothing in between.
+      expect((await positions(page)).sort()).toEqual([
+        "translate3d(-50%, 0px, 0px)",
+        "translate3d(0%, 0px, 0px)",
+      ]);
+
+      await page.clock.resume();
+      await giveConsent(page);
+      const sample = page.locator(".sample-card-text .ui-typewriter");
+      await sample.waitFor();
+      await pauseClockSoon(page);
+      await page.clock.runFor(40);
+      const whole = (el: Element) => {
+        const typed = Number(el.getAttribute("data-typed"));
+        return (
+          typed > 0 && typed === Array.from(el.querySelector(".ui-visually-hidden")?.textContent ?? "").length
+        );
+      };
+      expect(await sample.evaluate(whole)).toBe(true);
+      await phone.screenshot("reduced-motion-welcome");
+
+      await page.clock.resume();
+      await signIn(phone);
+      const card = page.locator(".card__text .ui-typewriter");
+      await runUntil(page, async () => (await card.count()) > 0);
+      await page.clock.runFor(40);
+      expect(await card.evaluate(whole)).toBe(true);
+      await phone.screenshot("reduced-motion-card");
+
+      const before = (await positions(page)).length;
+      await page.getByRole("region", { name: "Feed" }).getByRole("button", { name: "Post" }).tap();
+      await page.clock.runFor(20);
+      expect(
+        await page.getByRole("region", { name: "Post" }).getByRole("heading", { name: "Post" }).isVisible(),
+      ).toBe(true);
+      // One new position, the composer's: no frames of a slide.
+      expect((await positions(page)).length - before).toBe(1);
+      await phone.close();
+    }, 120_000);
+  });
+
+  it("without reduced motion the card's text is still typed out", async () => {
+    const phone = await suite.phone({ clock: "now" });
+    const { page } = phone;
+    await phone.open();
+    await giveConsent(page);
+    await signIn(phone);
+    const card = page.locator(".card__text .ui-typewriter");
+    await runUntil(page, async () => (await card.count()) > 0);
+    await page.clock.runFor(400);
+    const typed = Number(await card.getAttribute("data-typed"));
+    expect(typed).toBeGreaterThan(0);
+    expect(typed).toBeLessThan(Array.from(TEXT).length);
+    await phone.close();
+  }, 120_000);
+
+  it("no blank screen between Close ad and the feed, nor on a reload during the session", async () => {
+    const phone = await suite.phone({ clock: "now" });
+    const { page } = phone;
+    await recordBlanks(page);
+    await phone.open();
+    await giveConsent(page);
+    await signIn(phone);
+    await runUntil(page, async () => (await page.getByRole("heading", { name: TITLE }).count()) > 0);
+    expect(await blanks(page)).toEqual([]);
+
+    await phone.reload();
+    await runUntil(page, async () => (await page.getByRole("heading", { name: TITLE }).count()) > 0);
+    expect(await blanks(page)).toEqual([]);
+    await phone.close();
+  }, 120_000);
+
+  it("a publication made offline says at once that it waits, goes out when back online, and a reload meanwhile asks first", async () => {
+    const phone = await suite.phone({ clock: "now" });
+    const { page } = phone;
+    await phone.open();
+    await giveConsent(page);
+    await signIn(phone);
+    await page.getByRole("region", { name: "Feed" }).getByRole("button", { name: "Post" }).tap();
+    await page.clock.runFor(500);
+    const composer = page.getByRole("region", { name: "Post" });
+    await composer.getByRole("textbox", { name: "Title" }).fill("Heron on the weir");
+    await composer.getByRole("textbox", { name: "Message" }).fill(TEXT);
+
+    await phone.context.setOffline(true);
+    await composer.getByRole("button", { name: "Post", exact: true }).tap();
+    await page.clock.runFor(50);
+    const notice = composer.getByText(waitingText);
+    expect(await notice.isVisible()).toBe(true);
+    expect(await announcements(page).textContent()).toBe(waitingText);
+    await phone.screenshot("offline-post-waiting");
+
+    // A reload would drop the waiting write: the page asks, and staying keeps it.
+    const asked: string[] = [];
+    page.once("dialog", (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.reload({ timeout: 2_000 }).catch(() => {});
+    expect(asked).toEqual(["beforeunload"]);
+    expect(await notice.isVisible()).toBe(true);
+
+    await phone.context.setOffline(false);
+    await runUntil(page, async () => (await page.locator(".feed-page__published").count()) > 0);
+    expect(await notice.count()).toBe(0);
+    expect(await announcements(page).textContent()).toBe("Your message has been posted.");
+    await phone.close();
+  }, 120_000);
+});
