@@ -3,6 +3,7 @@
 
 import { ExpressionError } from "./errors.ts";
 import { type Token, tokenize } from "./lexer.ts";
+import { rulesRegex } from "./regex.ts";
 
 export type BinaryOp =
   "||" | "&&" | "==" | "!=" | "===" | "!==" | "<" | "<=" | ">" | ">=" | "+" | "-" | "*" | "/" | "%";
@@ -198,15 +199,8 @@ class Parser {
         return { type: "literal", value: t.value, offset: t.offset };
       case "string":
         return { type: "literal", value: t.value, offset: t.offset };
-      case "regex": {
-        let regex: RegExp;
-        try {
-          regex = new RegExp(t.source, t.flags);
-        } catch (e) {
-          throw new ExpressionError(`bad regular expression: ${(e as Error).message}`, t.offset);
-        }
-        return { type: "regex", regex, offset: t.offset };
-      }
+      case "regex":
+        return { type: "regex", regex: rulesRegex(t.source, t.flags, t.offset + 1), offset: t.offset };
       case "ident":
         return this.identifier(t.value, t.offset);
       case "punct":

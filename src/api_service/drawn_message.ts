@@ -173,11 +173,18 @@ export async function removeDrawn(
   if (archived) {
     const entry = push(ref(account.database, BoardPath.removedMessages)).key;
     if (entry === null) throw new Error("No key for the archive entry.");
+    // The rules hold the archive's counts to the message's own, which may have moved since the
+    // device last read them: they are read again just before.
+    const node = (await get(ref(account.database, messagePath(key)))).val() as unknown;
+    const own = (counter: string, copy: number) => {
+      const value = isMap(node) ? node[counter] : undefined;
+      return Math.max(0, Math.min(copy, typeof value === "number" ? value : 0));
+    };
     changes[`${BoardPath.removedMessages}/${entry}`] = {
       [ArchiveChild.title]: archived.title,
       [ArchiveChild.message]: archived.message,
-      [ArchiveChild.likes]: archived.likes,
-      [ArchiveChild.dislikes]: archived.dislikes,
+      [ArchiveChild.likes]: own(MessageChild.likes, archived.likes),
+      [ArchiveChild.dislikes]: own(MessageChild.dislikes, archived.dislikes),
       [ArchiveChild.viewsGained]: archived.viewsGained,
       [ArchiveChild.viewsCapacity]: archived.viewsCapacity,
     };

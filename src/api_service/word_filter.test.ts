@@ -63,3 +63,38 @@ describe("message rule", () => {
     expect(messageRule(`${"😀".repeat(149)}o`)).toBe(messageTooShort);
   });
 });
+
+describe("what the filter sees through", () => {
+  it.each([
+    ["a zero-width space inside a word", "what a f\u200buck today"],
+    ["a zero-width non-joiner", "what a fu\u200cck today"],
+    ["a zero-width joiner, dropped before comparing", "what a fu\u200dck today"],
+    ["a soft hyphen", "what a fu\u00adck today"],
+    ["a right-to-left override", "a quiet \u202eevening"],
+    ["a directional isolate", "a quiet \u2066evening\u2069"],
+    ["a byte order mark", "\ufeffa quiet evening"],
+    ["a Cyrillic c", "the pea\u0441ock song"],
+    ["Cyrillic capitals", "WHAT A \u0421RAP DAY"],
+    ["a Greek omicron and kappa", "the peac\u03bfc\u03ba song"],
+    ["a Greek capital eta for an H", "what a s\u0397it day"],
+    ["full-width letters", "what a \uff46\uff55\uff43\uff4b day"],
+    ["an accent", "what a f\u00fcck day"],
+  ])("%s is blocked", (_name, title) => {
+    expect(titleRule(title)).toBe(titleBlocked);
+  });
+
+  it.each([
+    ["plain Cyrillic words", "\u043f\u0440\u0438\u0432\u0435\u0442 \u043c\u0438\u0440"],
+    ["plain Greek words", "\u03ba\u03b1\u03bb\u03b7\u03bc\u03ad\u03c1\u03b1 \u03ba\u03cc\u03c3\u03bc\u03b5"],
+    ["accented Latin", "caf\u00e9 cr\u00e8me today"],
+    ["a joiner in an emoji", "family \ud83d\udc68\u200d\ud83d\udc69 night"],
+  ])("%s pass", (_name, title) => {
+    expect(titleRule(title)).toBeNull();
+  });
+
+  it("measures the text itself, not its lower-cased form", () => {
+    // "\u0130" lower-cases to two code units: 150 of them are 150, short of 300.
+    expect(messageRule("\u0130".repeat(150))).toBe(messageTooShort);
+    expect(messageRule("\u0130".repeat(300))).toBeNull();
+  });
+});

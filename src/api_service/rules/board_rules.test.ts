@@ -222,6 +222,8 @@ describe("what the app does is allowed", () => {
     ["the longest title and message", { Title: text(30), Message: text(400) }],
     ["an audience of 1 and the first badge", { "Max Views": 1, "Badge Index": 0 }],
     ["a word ending in ass before a comma", { Title: "Grass, then lunch?" }],
+    ["emoji joined by zero-width joiners", { Title: "Family night \u{1F468}\u200d\u{1F469}\u200d\u{1F467}" }],
+    ["300 dotted capital I", { Message: "\u0130".repeat(300) }],
   ])("publishes %s", async (_name, overrides) => {
     await publish(eve, publication(overrides));
     expect((await get(ref(eve.db, `messages/${eve.uid}`))).val()).toEqual(publication(overrides));
@@ -297,7 +299,8 @@ describe("what the app does is allowed", () => {
       RemovedMessages: Record<string, Json>;
       messages?: Record<string, Json>;
     };
-    expect(Object.values(tree.RemovedMessages)).toContainEqual(archiveEntry({ ViewsCapacity: 10 }));
+    // The copy's two likes are more than the message's own none: the archive holds the message's.
+    expect(Object.values(tree.RemovedMessages)).toContainEqual(archiveEntry({ ViewsCapacity: 10, Likes: 0 }));
     expect(tree.messages?.[poster.uid]).toBeUndefined();
   });
 
@@ -314,9 +317,13 @@ describe("what the app does is allowed", () => {
 
   it("counts nothing on a message that has gone, and clears its dangling key", async () => {
     const poster = await posted("frank", publication({ "Max Views": 1 }));
-    const viewer = await viewedBy("carol", poster.uid);
-    // The node alone goes, its key left behind.
-    await raw(viewer, { [`messages/${poster.uid}`]: null, [`Sessions/${viewer.uid}/Removed`]: true });
+    await viewedBy("carol", poster.uid);
+    // The node alone goes, its key left behind (the rules let no account do that: the operator).
+    const removed = await fetch(`${test.cloud.url}/messages/${poster.uid}.json`, {
+      method: "DELETE",
+      headers: { Authorization: "Bearer owner" },
+    });
+    expect(removed.status).toBe(200);
     for (const [counter, handler] of [
       ["Current Views", countReport],
       ["Blocks", countReport],
@@ -401,6 +408,13 @@ describe("every abuse is refused and changes nothing", () => {
         ["a listed word in capitals", { Title: "SCRAPBOOK CLUB MEETS" }],
         ["a listed word inside the message", { Message: `${text(300)} suspicious` }],
         ["the entry with a blank in the message", { Message: `${text(150)} first class ${text(150)}` }],
+        ["a zero-width space inside a listed word", { Title: "What a cr\u200bap day" }],
+        ["a zero-width joiner inside a listed word", { Title: "What a cr\u200dap day" }],
+        ["a soft hyphen inside a listed word", { Message: `${text(300)} cr\u00adap` }],
+        ["a right-to-left override", { Title: "Study \u202egroup at noon" }],
+        ["a directional isolate", { Message: `${text(300)}\u2067` }],
+        ["a byte order mark", { Title: "\ufeffStudy group at noon" }],
+        ["150 dotted capital I, 300 once lower-cased", { Message: "\u0130".repeat(150) }],
         ["a Max Views of 11", { "Max Views": 11 }],
         ["a Max Views of 0", { "Max Views": 0 }],
         ["a Max Views of 2.5", { "Max Views": 2.5 }],
@@ -742,6 +756,29 @@ describe("the archive holds only the message its write removes", () => {
     await expectRefused(() => raw(bob, removal(bob, "entry1", entry as Record<string, Json>)));
   });
 
+  it.each([
+    ["likes far above the message's own", archiveEntry({ Likes: 9e15 })],
+    ["dislikes above the message's own", archiveEntry({ Likes: 0, Dislikes: 1 })],
+    ["likes below zero", archiveEntry({ Likes: -1 })],
+  ])("an entry with %s is refused", async (_name, entry) => {
+    await expectRefused(() => raw(bob, removal(bob, "entry1", entry as Record<string, Json>)));
+  });
+
+  it("an entry with the message's own counts, or fewer, is taken", async () => {
+    await share(bob, alice.uid, "Likes", 1);
+    // The board is shared by every case: an entry key of its own.
+    await raw(bob, removal(bob, "ownCounts", archiveEntry({ Likes: 1, Dislikes: 0 })));
+    expect(await read("RemovedMessages/ownCounts")).toMatchObject({ Likes: 1, Dislikes: 0 });
+  });
+
+  it("a removal that leaves the message's key behind is refused", async () => {
+    const { [`keys/${alice.uid}`]: _key, ...withoutKey } = removal(bob, "entry1", archiveEntry({ Likes: 0 }));
+    await expectRefused(() => raw(bob, withoutKey));
+    await expectRefused(() =>
+      raw(bob, { [`messages/${alice.uid}`]: null, [`Sessions/${bob.uid}/Removed`]: true }),
+    );
+  });
+
   it("a second entry in the same removal is refused", async () => {
     await expectRefused(() =>
       raw(bob, removal(bob, "entry1", archiveEntry(), { "RemovedMessages/entry2": archiveEntry() })),
@@ -895,7 +932,7 @@ describe("no node the board's accounts write may carry a priority", () => {
           [`messages/${alice.uid}`]: null,
           [`Sessions/${bob.uid}/Removed`]: true,
           [`Sessions/${bob.uid}/Archived`]: "entry1",
-          "RemovedMessages/entry1": archiveEntry(),
+          "RemovedMessages/entry1": archiveEntry({ Likes: 0 }),
         };
       },
     ],

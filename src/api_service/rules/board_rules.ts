@@ -25,7 +25,7 @@ import {
   titleLimit,
   UNVIEWED,
 } from "../board_tree.ts";
-import { blockedWords } from "../word_filter.ts";
+import { blockedWords, invisibleCharacters, zeroWidthJoiner } from "../word_filter.ts";
 
 const signedIn = "auth != null";
 
@@ -87,11 +87,19 @@ const removable = (m: string) => {
 const viewStep = (old: string, next: string) =>
   `((${old}.val() === ${UNVIEWED} && ${next} === 1) || (${integer(old)} && ${next} === ${old}.val() + 1))`;
 
-/** A text field as the composer's rules test it: lower-cased, then length and listed words. */
+/**
+ * A text field as the composer tests it: its length as written, no invisible or
+ * direction-changing character, and no listed word once joiners are dropped and it is
+ * lower-cased. (The composer also folds look-alike letters, which the rules language cannot.)
+ */
 function textRule(limit: Limit): string {
-  const lower = "newData.val().toLowerCase()";
-  const words = blockedWords.map((w) => `!${lower}.contains(${quote(w)})`).join(" && ");
-  return `newData.isString() && newData.val().length <= ${limit.max} && ${lower}.length >= ${limit.min} && ${words}`;
+  const text = "newData.val()";
+  const compared = `${text}.replace(${quote(zeroWidthJoiner)}, '').toLowerCase()`;
+  const words = blockedWords.map((w) => `!${compared}.contains(${quote(w)})`).join(" && ");
+  return (
+    `newData.isString() && ${text}.length <= ${limit.max} && ${text}.length >= ${limit.min} && ` +
+    `!${text}.matches(/[${invisibleCharacters}]/) && ${words}`
+  );
 }
 
 // Created once by its owner: a message is never written again over itself, which would reset
@@ -103,10 +111,11 @@ const publish =
   `${at("newData", MessageChild.currentViews)}.val() === ${UNVIEWED} && ${at("newData", MessageChild.blocks)}.val() === 0`;
 
 // The account that drew the message removes it past a threshold, marking itself as its remover
-// in the same write; a remover draws no other message.
+// and taking its entry under "keys" in the same write; a remover draws no other message.
 const removal =
   `${drewThis} && ${removable("data")} && !${session}.hasChild(${quote(SessionChild.removed)}) && ` +
-  `${at(newSession(2), SessionChild.removed)}.val() === true`;
+  `${at(newSession(2), SessionChild.removed)}.val() === true && ` +
+  `!${at(newRoot(2), BoardPath.keys)}.child($uid).exists()`;
 
 /** A counter of the message below "messages" / $uid, moved by the account that drew it. */
 const counterWrite = (rule: string) => `${signedIn} && ${liveNode} && ${hasDrawn} && ${drewThis} && ${rule}`;
@@ -186,7 +195,8 @@ const draw =
   marks.map((mark) => `!newData.hasChild(${quote(mark)})`).join(" && ");
 
 // The archive entry of a removal by reports: written only in the update that removes the
-// account's drawn message, named by the account's mark, and holding that message's own fields.
+// account's drawn message, named by the account's mark, and holding that message's own fields,
+// its counts no higher than the message's own.
 const archiveEntry = (() => {
   const field = (name: string) => `${at("newData", name)}.val()`;
   const removed = (name: string) => `${at(drawnNode, name)}.val()`;
@@ -199,7 +209,13 @@ const archiveEntry = (() => {
     `${field(ArchiveChild.message)} === ${removed(MessageChild.message)} && ` +
     `${field(ArchiveChild.viewsCapacity)} === ${capacity}.val() && ` +
     `${integer(at("newData", ArchiveChild.viewsGained))} && ${field(ArchiveChild.viewsGained)} >= 0 && ` +
-    `${field(ArchiveChild.viewsGained)} <= ${capacity}.val()`
+    `${field(ArchiveChild.viewsGained)} <= ${capacity}.val() && ` +
+    [ArchiveChild.likes, ArchiveChild.dislikes]
+      .map((name) => {
+        const own = numberOrZero(at(drawnNode, name));
+        return `${integer(at("newData", name))} && ${field(name)} >= 0 && (${field(name)} === 0 || ${field(name)} <= ${own})`;
+      })
+      .join(" && ")
   );
 })();
 
