@@ -3,8 +3,8 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type AppSuite, giveConsent, startAppSuite } from "./app_harness.ts";
-import { describeBrowser } from "./harness.ts";
+import { type AppSuite, giveConsent, runUntil, startAppSuite } from "./app_harness.ts";
+import { describeBrowser, pauseClockSoon } from "./harness.ts";
 
 /** The names of the files at the top of the page's private file system. */
 function storedFiles(page: Page): Promise<string[]> {
@@ -16,6 +16,16 @@ function storedFiles(page: Page): Promise<string[]> {
     for await (const name of root.keys()) names.push(name);
     return names.sort();
   });
+}
+
+/**
+ * Stops the page's clock at a moment the welcome view's slogan is fully shown: it fades in and
+ * out with each slogan, and axe would find its faded text too faint. `page.clock.resume()` after.
+ */
+async function holdSloganShown(page: Page): Promise<void> {
+  const opacity = () => page.locator(".welcome-slogan .ui-fading").getAttribute("data-opacity");
+  await pauseClockSoon(page);
+  await runUntil(page, async () => (await opacity()) === "1", { stepMs: 100 });
 }
 
 /** Waits for the consent step. */
@@ -56,22 +66,26 @@ describeBrowser("start-up", () => {
   });
 
   it("after a reload opens on the welcome view with the stored coins", async () => {
-    const phone = await suite.phone();
+    const phone = await suite.phone({ clock: "now" });
     await phone.open();
     await giveConsent(phone.page);
     await phone.page.getByRole("button", { name: "Get Started" }).waitFor();
     await phone.reload();
     await phone.page.getByRole("button", { name: "Get Started" }).waitFor();
     await expect.poll(() => phone.page.getByText("Coins: 50").count()).toBe(1);
+    await holdSloganShown(phone.page);
     await phone.screenshot("returning-device");
     await phone.expectAccessible();
+    await phone.page.clock.resume();
 
     // The pictures' and fonts' licences open from the welcome view and close back to it.
     await phone.page.getByRole("button", { name: "Licences" }).click();
     const licences = phone.page.getByRole("dialog", { name: "Licences" });
     await licences.getByText("MIT License").first().waitFor();
+    await holdSloganShown(phone.page);
     await phone.screenshot("licences");
     await phone.expectAccessible();
+    await phone.page.clock.resume();
     await licences.getByRole("button", { name: "Close" }).click();
     await licences.waitFor({ state: "detached" });
   });
