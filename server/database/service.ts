@@ -1,11 +1,10 @@
-// The realtime database as the client reaches it: a websocket at /.ws, one
-// Connection per socket. This file only accepts and ends sockets; a
-// connection's requests are handled in connection.ts.
+// The realtime database as the client reaches it: the database, who its clients are and the
+// rules in force, wired to its two transports, the websocket at /.ws (wire/sockets.ts) and the
+// REST API (rest/).
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import type BetterSqlite3 from "better-sqlite3";
-import { type WebSocket, WebSocketServer } from "ws";
 import { createAccess, DatabaseRules, SIGNED_IN_RULES_TEXT } from "./access.ts";
 import type { ConnectionStanding } from "./connection_standing.ts";
 import { RealtimeDatabase } from "./database.ts";
@@ -14,11 +13,11 @@ import { type RulesAuth, type RulesCompiler, type RulesHook, requireSignedIn } f
 import { TransactionTurns, type TransactionTurnsOptions } from "./turns/transaction_turns.ts";
 import { Turns } from "./turns/turns.ts";
 import { ChangeMessages } from "./wire/change_messages.ts";
-import { Connection, type ConnectionContext } from "./wire/connection.ts";
-import type { ConnectionLink } from "./wire/connection_link.ts";
+import type { Connection, ConnectionContext } from "./wire/connection.ts";
 import { OutgoingFrames } from "./wire/frame_cache.ts";
 import { MAX_FRAME_CHARS } from "./wire/frames.ts";
 import { QueuedOutput } from "./wire/queued_output.ts";
+import { DatabaseSockets } from "./wire/sockets.ts";
 
 export interface DatabaseServiceOptions {
   db: BetterSqlite3.Database;
@@ -86,22 +85,12 @@ export const DEFAULT_FIRST_MESSAGE_TIMEOUT_MS = 10_000;
 /** The client sends frames of at most 16,384 UTF-16 units, so never more than this many bytes. */
 const MAX_FRAME_BYTES = 4 * MAX_FRAME_CHARS;
 
-const GOING_AWAY = 1001;
 /** The credential that firebase-admin (and the Firebase emulators) take for an admin. */
 export const DEFAULT_ADMIN_CREDENTIAL = "owner";
 const REST_KEEP_ALIVE_MS = 30_000;
 
 export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseService {
-  const maxBytes = opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
-  const rules = new DatabaseRules(
-    opts.rules,
-    opts.rulesText !== undefined
-      ? opts.rulesText
-      : opts.rules === requireSignedIn
-        ? SIGNED_IN_RULES_TEXT
-        : null,
-    opts.rulesCompiler,
-  );
+  const rules = rulesInForce(opts);
   const database = new RealtimeDatabase({
     db: opts.db,
     rules,
@@ -113,14 +102,52 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     opts.verifyIdToken,
     opts.adminCredential === undefined ? DEFAULT_ADMIN_CREDENTIAL : opts.adminCredential,
   );
-  // A single frame is refused by `ws` before it is buffered; longer messages come in frames.
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: Math.min(maxBytes, MAX_FRAME_BYTES),
-    perMessageDeflate: false,
+  const context = connectionContext(opts, database, access.signIn);
+  const sockets = new DatabaseSockets({
+    context,
+    maxFrameBytes: Math.min(context.maxBytes, MAX_FRAME_BYTES),
+    firstMessageTimeoutMs: opts.firstMessageTimeoutMs ?? DEFAULT_FIRST_MESSAGE_TIMEOUT_MS,
+    standing: opts.standing,
   });
-  const sockets = new Map<Connection, WebSocket>();
-  const context: ConnectionContext = {
+  const handleRest = createRestHandler({
+    database,
+    access,
+    rules,
+    turns: context.turns,
+    log: opts.log,
+    maxBodyBytes: context.maxBytes,
+    maxBodyBytesBeforeSignIn: context.maxBytesBeforeSignIn,
+    maxQueuedBytes: context.maxQueuedBytes,
+    keepAliveMs: opts.restKeepAliveMs ?? REST_KEEP_ALIVE_MS,
+    standing: opts.standing,
+  });
+  return {
+    handleRest,
+    writeFailure: () => database.writeFailure,
+    handleUpgrade: (req, socket, head) => sockets.upgrade(req, socket, head),
+    close: () => sockets.close(),
+  };
+}
+
+/** The rules given, with the admin's pass and their text when it is known. */
+function rulesInForce(opts: DatabaseServiceOptions): DatabaseRules {
+  const text =
+    opts.rulesText !== undefined
+      ? opts.rulesText
+      : opts.rules === requireSignedIn
+        ? SIGNED_IN_RULES_TEXT
+        : null;
+  return new DatabaseRules(opts.rules, text, opts.rulesCompiler);
+}
+
+/** What every websocket connection shares: the database, the turns, the limits. */
+function connectionContext(
+  opts: DatabaseServiceOptions,
+  database: RealtimeDatabase,
+  signIn: ConnectionContext["signIn"],
+): ConnectionContext {
+  const maxBytes = opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  return {
     database,
     turns: new Turns(undefined, database),
     transactions: new TransactionTurns<Connection>({
@@ -129,7 +156,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     }),
     frames: new OutgoingFrames(opts.shareWork ?? true),
     changes: new ChangeMessages(),
-    signIn: access.signIn,
+    signIn,
     log: opts.log,
     maxBytes,
     maxBytesBeforeSignIn: Math.min(
@@ -144,120 +171,4 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     maxListens: opts.maxListensPerConnection ?? DEFAULT_MAX_LISTENS_PER_CONNECTION,
     maxKeys: opts.maxMessageKeys ?? DEFAULT_MAX_MESSAGE_KEYS,
   };
-  const firstMessageMs = opts.firstMessageTimeoutMs ?? DEFAULT_FIRST_MESSAGE_TIMEOUT_MS;
-  let nextId = 1;
-  const handleRest = createRestHandler({
-    database,
-    access,
-    rules,
-    turns: context.turns,
-    log: opts.log,
-    maxBodyBytes: maxBytes,
-    maxBodyBytesBeforeSignIn: context.maxBytesBeforeSignIn,
-    maxQueuedBytes: context.maxQueuedBytes,
-    keepAliveMs: opts.restKeepAliveMs ?? REST_KEEP_ALIVE_MS,
-    standing: opts.standing,
-  });
-
-  return {
-    handleRest,
-    writeFailure: () => database.writeFailure,
-    handleUpgrade(req, socket, head) {
-      const url = new URL(req.url ?? "/", "http://localhost");
-      if (url.pathname !== "/.ws") {
-        socket.write("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-        socket.destroy();
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(
-          nextId++,
-          new SocketLink(
-            ws,
-            socket,
-            req.socket.remoteAddress ?? "",
-            req.headers.origin ?? null,
-            opts.standing,
-          ),
-          context,
-          req.headers.host ?? "localhost",
-        );
-        sockets.set(conn, ws);
-        // A socket that never speaks would hold its handle for ever.
-        const silent = setTimeout(() => {
-          opts.log(`database: closing connection ${conn.id}: nothing sent within ${firstMessageMs} ms`);
-          ws.terminate();
-        }, firstMessageMs);
-        silent.unref();
-        ws.once("message", () => clearTimeout(silent));
-        ws.on("message", (data, isBinary) => conn.receive(data as Buffer, isBinary));
-        ws.on("error", (error) => opts.log(`database: connection ${conn.id}: ${error.message}`));
-        socket.on("drain", () => conn.noteQueued());
-        ws.once("close", () => {
-          clearTimeout(silent);
-          conn.closed();
-          sockets.delete(conn);
-        });
-      });
-    },
-    async close() {
-      const closing = [...sockets].map(
-        ([conn, ws]) =>
-          new Promise<void>((resolve) => {
-            ws.once("close", () => resolve());
-            context.turns.flushNow(conn);
-            ws.close(GOING_AWAY, "server shutting down");
-            setTimeout(() => {
-              ws.terminate();
-              resolve();
-            }, 1000).unref();
-          }),
-      );
-      await Promise.all(closing);
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
-    },
-  };
-}
-
-/**
- * Frames go straight to the socket, already encoded (see frame_cache.ts); `ws`
- * still reads the socket and runs the closing handshake. A class, so that
- * ten thousand idle connections share its methods.
- */
-class SocketLink implements ConnectionLink {
-  private signed = false;
-
-  constructor(
-    private readonly ws: WebSocket,
-    private readonly socket: Duplex,
-    readonly peer: string,
-    readonly origin: string | null,
-    private readonly standing: ConnectionStanding | undefined,
-  ) {}
-
-  signedIn(signed: boolean): void {
-    if (signed === this.signed) return;
-    this.signed = signed;
-    this.standing?.signedIn(this.socket, signed);
-  }
-
-  get open(): boolean {
-    return this.ws.readyState === this.ws.OPEN;
-  }
-
-  get buffered(): number {
-    return this.socket.writableLength;
-  }
-
-  write(bytes: Buffer): void {
-    this.socket.write(bytes);
-  }
-
-  close(code: number, reason: string): void {
-    this.ws.close(code, reason);
-  }
-
-  terminate(): void {
-    this.ws.terminate();
-  }
 }
