@@ -9,6 +9,7 @@ import { type AuthService, createAuthService } from "./auth/service.ts";
 import { capConnections, effectiveCaps, openFileLimit } from "./connection_caps.ts";
 import { startCrashReportSweep } from "./crash_report_sweep.ts";
 import { CRASH_REPORTS_PATH, CrashReports } from "./crash_reports.ts";
+import type { ConnectionStanding } from "./database/connection_standing.ts";
 import { isRestPath } from "./database/rest/request.ts";
 import { type RulesHook, requireSignedIn } from "./database/rules_hook.ts";
 import { createDatabaseService, type DatabaseService } from "./database/service.ts";
@@ -55,77 +56,27 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
   const settings = resolveSettings(overrides);
   const log = settings.log;
   // A rules file that cannot be enforced as written stops the start (RulesError says where).
-  const rulesFile = givenRules || settings.rulesFile === null ? null : readRulesFile(settings.rulesFile);
-  const rules = givenRules ?? rulesFile?.rules ?? requireSignedIn;
+  const rules = rulesToEnforce(givenRules, settings);
   const staticFiles = settings.staticDir === null ? null : new StaticFiles(settings.staticDir);
 
   checkForLostDatabase(settings.dataDir, settings.fresh, log);
   const db = openCloudDatabase(settings.dataDir);
   let database: DatabaseService | undefined;
   try {
-    const secret = loadOrCreateSecret(settings.dataDir, log);
-    const auth = createAuthService(db, secret, settings);
-    const crashReports = new CrashReports(
-      db,
-      {
-        maxBytes: settings.crashReportMaxBytes,
-        perMinute: settings.crashReportsPerMinute,
-        maxTotalBytes: settings.crashReportsMaxTotalBytes,
-        retainDays: settings.crashReportRetainDays,
-      },
-      settings.now,
-    );
+    const auth = createAuthService(db, loadOrCreateSecret(settings.dataDir, log), settings);
+    const crashReports = openCrashReports(db, settings);
     const stopSweep = startCrashReportSweep(crashReports, settings.crashReportRetainDays, log);
     const verifyIdToken = (token: string) => auth.verifyIdToken(token);
-    const fileLimit = openFileLimit();
-    const caps = effectiveCaps(settings, fileLimit);
-    if (caps.maxConnections < settings.maxConnections) {
-      log(
-        `At most ${caps.maxConnections} connections (${caps.maxConnectionsPerAddress} from one address,` +
-          ` ${caps.maxUnsignedConnections} not signed in): the process may open ${fileLimit} files`,
-      );
-    }
-    const connections = capConnections(caps, log);
-    database = createDatabaseService({
-      db,
-      verifyIdToken,
-      rules,
-      rulesText: rulesFile?.text,
-      rulesCompiler,
-      adminCredential: settings.adminCredential,
-      log,
-      now: settings.now,
-      shareWork: settings.shareWork,
-      firstMessageTimeoutMs: settings.firstMessageTimeoutMs,
-      maxListensPerConnection: settings.maxListensPerConnection,
-      maxMessageKeys: settings.maxMessageKeys,
-      maxQueuedBytesPerAccount: settings.maxQueuedBytesPerAccount,
-      maxQueuedBytesTotal: settings.maxQueuedBytesTotal,
-      standing: connections.standing,
+    const connections = capConnectionsFor(settings);
+    const databaseService = startDatabase(db, verifyIdToken, rules, settings, connections.standing);
+    database = databaseService;
+    const routes = routesOf(settings, {
+      auth,
+      crashReports,
+      database: databaseService,
+      probe: new WriteProbe(db, settings.now),
+      staticFiles,
     });
-    const databaseService = database;
-    const probe = new WriteProbe(db, settings.now);
-
-    // Tried in order; the first that matches answers. A new endpoint goes here,
-    // before the app's files, which match every path.
-    const routes: HttpRoute[] = [
-      auth.route,
-      exactRoute(CRASH_REPORTS_PATH, (req, res) => crashReports.handle(req, res)),
-      healthRoute(() => writeProblem(probe, databaseService), settings.projectId),
-      // The database's REST API: every path ending in ".json" that is not a file of the app (as
-      // licences.json is) read with GET; it answers its own refusals.
-      {
-        matches: (pathname, req) =>
-          isRestPath(pathname) && !(staticFiles && isRead(req) && staticFiles.hasFile(pathname)),
-        handle: (req, res) => databaseService.handleRest(req, res),
-      },
-    ];
-    if (staticFiles) {
-      routes.push({
-        matches: () => true,
-        handle: (req, res, pathname) => staticFiles.handle(req, res, pathname),
-      });
-    }
     const upgrades: UpgradeTarget[] = [
       {
         path: DATABASE_PATH,
@@ -133,29 +84,12 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
         handleUpgrade: (req, socket, head) => databaseService.handleUpgrade(req, socket, head),
       },
     ];
-
-    const server = createServer(
-      {
-        headersTimeout: settings.headersTimeoutMs,
-        requestTimeout: settings.requestTimeoutMs,
-        // How often those deadlines are looked at (Node's default is 30 s).
-        connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
-      },
-      createRequestHandler(routes, log),
-    );
-    connections.watch(server);
-    server.on("clientError", createClientErrorHandler(log));
-    server.on("upgrade", createUpgradeHandler(upgrades, log));
-    await listen(server, settings.port, settings.host);
-    server.on("error", (error) => log(`Server error: ${error.message}`));
-
+    const server = await startServer(settings, routes, upgrades, connections);
     const address = server.address() as AddressInfo;
     const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-    const url = `http://${host}:${address.port}`;
     let closing: Promise<void> | null = null;
-
     return {
-      url,
+      url: `http://${host}:${address.port}`,
       host: address.address,
       port: address.port,
       settings,
@@ -181,6 +115,130 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
     db.close();
     throw error;
   }
+}
+
+/** The rules given as code, else the rules file's (with its text), else those of signed-in users. */
+function rulesToEnforce(
+  given: RulesHook | undefined,
+  settings: CloudSettings,
+): { hook: RulesHook; text: string | undefined } {
+  if (given) return { hook: given, text: undefined };
+  if (settings.rulesFile === null) return { hook: requireSignedIn, text: undefined };
+  const file = readRulesFile(settings.rulesFile);
+  return { hook: file.rules, text: file.text };
+}
+
+function openCrashReports(db: SqliteDatabase, settings: CloudSettings): CrashReports {
+  return new CrashReports(
+    db,
+    {
+      maxBytes: settings.crashReportMaxBytes,
+      perMinute: settings.crashReportsPerMinute,
+      maxTotalBytes: settings.crashReportsMaxTotalBytes,
+      retainDays: settings.crashReportRetainDays,
+    },
+    settings.now,
+  );
+}
+
+/** The caps on open connections, lowered to stay below the process's file limit (the log says so). */
+function capConnectionsFor(settings: CloudSettings): ReturnType<typeof capConnections> {
+  const fileLimit = openFileLimit();
+  const caps = effectiveCaps(settings, fileLimit);
+  if (caps.maxConnections < settings.maxConnections) {
+    settings.log(
+      `At most ${caps.maxConnections} connections (${caps.maxConnectionsPerAddress} from one address,` +
+        ` ${caps.maxUnsignedConnections} not signed in): the process may open ${fileLimit} files`,
+    );
+  }
+  return capConnections(caps, settings.log);
+}
+
+function startDatabase(
+  db: SqliteDatabase,
+  verifyIdToken: (token: string) => ReturnType<AuthService["verifyIdToken"]>,
+  rules: { hook: RulesHook; text: string | undefined },
+  settings: CloudSettings,
+  standing: ConnectionStanding,
+): DatabaseService {
+  return createDatabaseService({
+    db,
+    verifyIdToken,
+    rules: rules.hook,
+    rulesText: rules.text,
+    rulesCompiler,
+    adminCredential: settings.adminCredential,
+    log: settings.log,
+    now: settings.now,
+    shareWork: settings.shareWork,
+    firstMessageTimeoutMs: settings.firstMessageTimeoutMs,
+    maxListensPerConnection: settings.maxListensPerConnection,
+    maxMessageKeys: settings.maxMessageKeys,
+    maxQueuedBytesPerAccount: settings.maxQueuedBytesPerAccount,
+    maxQueuedBytesTotal: settings.maxQueuedBytesTotal,
+    standing,
+  });
+}
+
+/**
+ * The HTTP routes, tried in order; the first that matches answers. A new endpoint goes here,
+ * before the app's files, which match every path.
+ */
+function routesOf(
+  settings: CloudSettings,
+  parts: {
+    auth: AuthService;
+    crashReports: CrashReports;
+    database: DatabaseService;
+    probe: WriteProbe;
+    staticFiles: StaticFiles | null;
+  },
+): HttpRoute[] {
+  const { auth, crashReports, database, probe, staticFiles } = parts;
+  const routes: HttpRoute[] = [
+    auth.route,
+    exactRoute(CRASH_REPORTS_PATH, (req, res) => crashReports.handle(req, res)),
+    healthRoute(() => writeProblem(probe, database), settings.projectId),
+    // The database's REST API: every path ending in ".json" that is not a file of the app (as
+    // licences.json is) read with GET; it answers its own refusals.
+    {
+      matches: (pathname, req) =>
+        isRestPath(pathname) && !(staticFiles && isRead(req) && staticFiles.hasFile(pathname)),
+      handle: (req, res) => database.handleRest(req, res),
+    },
+  ];
+  if (staticFiles) {
+    routes.push({
+      matches: () => true,
+      handle: (req, res, pathname) => staticFiles.handle(req, res, pathname),
+    });
+  }
+  return routes;
+}
+
+/** The one HTTP server, listening, its connections capped. */
+async function startServer(
+  settings: CloudSettings,
+  routes: HttpRoute[],
+  upgrades: UpgradeTarget[],
+  connections: ReturnType<typeof capConnections>,
+): Promise<Server> {
+  const log = settings.log;
+  const server = createServer(
+    {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // How often those deadlines are looked at (Node's default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+    createRequestHandler(routes, log),
+  );
+  connections.watch(server);
+  server.on("clientError", createClientErrorHandler(log));
+  server.on("upgrade", createUpgradeHandler(upgrades, log));
+  await listen(server, settings.port, settings.host);
+  server.on("error", (error) => log(`Server error: ${error.message}`));
+  return server;
 }
 
 function isRead(req: IncomingMessage): boolean {
