@@ -70,6 +70,11 @@ describe("the floors", () => {
     ],
     ["a file of the local cloud on no floor", arrow("server/odd.ts", "server/http_io.ts"), /no floor/],
     [
+      "the store's file format importing its engine",
+      arrow("src/store/format/frames.ts", "src/store/engine/box.ts"),
+      /"src\/store\/engine" is above "src\/store\/format"/,
+    ],
+    [
       "the database core making websocket messages",
       arrow("server/database/database.ts", "server/database/wire/protocol.ts"),
       /"server\/database\/wire" is above "server\/database\/database"/,

@@ -38,6 +38,8 @@ const FLOORS: Floors = [
  * ordered as the areas are.
  */
 const INNER: Readonly<Record<string, Floors>> = {
+  // The store's engine over its file ports and its file format, which know nothing of it.
+  "src/store": [["engine"], ["files", "format"]],
   server: [
     // Start-up and the operator's commands.
     ["main"],
