@@ -199,8 +199,7 @@ export class RealtimeDatabase {
     if (dryRun) return OK;
     const stored = this.commit(before, after, [{ path, value }]);
     if (stored !== OK) return stored;
-    const node = getAt(after, path);
-    this.publish(before, after, path, () => this.setChange(pathString(path), path, node));
+    this.publish(before, after, path, () => this.setChange(pathString(path), path, getAt(after, path)));
     return OK;
   }
 
