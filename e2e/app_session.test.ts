@@ -101,7 +101,10 @@ describeBrowser("a session", () => {
       // home wrapper or, for an expired user, the deletion and sign-out.
       const endedLine = () => phone.console.some((l) => l.includes("the signed-in user is 6 minutes old"));
       const home = () => page.getByText("FUN FACT:").isVisible();
-      const moved = await runUntil(page, async () => endedLine() || (await home()), { stepMs: 20 });
+      // Page time moved while the page waits for its storage and the cloud ages the account too:
+      // a 1 ms step for each look at the page adds a few ms in all, where 20 ms steps added
+      // hundreds, and more the slower the machine.
+      const moved = await runUntil(page, async () => endedLine() || (await home()), { stepMs: 1 });
       // Within the same second of age, so the case is what its name says.
       expect(moved).toBeLessThan(1000);
       expect([endedLine(), await home()]).toEqual([ended, !ended]);
