@@ -176,6 +176,7 @@ function startDatabase(
     maxMessageKeys: settings.maxMessageKeys,
     maxQueuedBytesPerAccount: settings.maxQueuedBytesPerAccount,
     maxQueuedBytesTotal: settings.maxQueuedBytesTotal,
+    maxPriorityBytes: settings.maxPriorityBytes,
     standing,
   });
 }

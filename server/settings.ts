@@ -67,6 +67,8 @@ export interface CloudSettings {
   maxQueuedBytesPerAccount: number;
   /** Bytes queued for all connections together, past which the heaviest is dropped. */
   maxQueuedBytesTotal: number;
+  /** The longest priority string a write may give, in UTF-8 bytes. */
+  maxPriorityBytes: number;
   /** Where the server's log lines go. */
   log: (line: string) => void;
   /** Milliseconds since the epoch; replaced in tests. */
@@ -123,6 +125,8 @@ export const DEFAULT_SETTINGS: Readonly<CloudSettings> = Object.freeze({
   // Four clients' worth at the per-connection cap (16 MiB).
   maxQueuedBytesPerAccount: 64 * 1024 * 1024,
   maxQueuedBytesTotal: 1024 * 1024 * 1024,
+  // Firebase's limit on a key; the board writes no priorities at all.
+  maxPriorityBytes: 768,
   log: (line: string) => console.error(line),
   now: () => Date.now(),
   shareWork: true,
@@ -168,6 +172,7 @@ function checkSettings(s: CloudSettings): void {
     "maxMessageKeys",
     "maxQueuedBytesPerAccount",
     "maxQueuedBytesTotal",
+    "maxPriorityBytes",
   ] as const) {
     const value = s[key];
     if (!Number.isInteger(value) || value < 1) {
@@ -220,6 +225,7 @@ export const USAGE = `Usage: npm run cloud -- [options]
   --max-message-keys N      keys one websocket message may hold       env CLOUD_MAX_MESSAGE_KEYS default 100000
   --max-queued-per-account BYTES  queued for one account's connections  env CLOUD_MAX_QUEUED_BYTES_PER_ACCOUNT default 67108864
   --max-queued-total BYTES  queued for all connections                env CLOUD_MAX_QUEUED_BYTES_TOTAL default 1073741824
+  --max-priority-bytes BYTES  longest priority string                  env CLOUD_MAX_PRIORITY_BYTES default 768
 
 Operator tools (read-only, safe while the cloud runs; one JSON line each):
   npm run --silent cloud -- reports --data DIR    the crash reports
@@ -260,6 +266,7 @@ const FLAGS = {
   "max-message-keys": "CLOUD_MAX_MESSAGE_KEYS",
   "max-queued-per-account": "CLOUD_MAX_QUEUED_BYTES_PER_ACCOUNT",
   "max-queued-total": "CLOUD_MAX_QUEUED_BYTES_TOTAL",
+  "max-priority-bytes": "CLOUD_MAX_PRIORITY_BYTES",
 } as const;
 
 type Flag = keyof typeof FLAGS;
@@ -321,6 +328,7 @@ export function settingsFromCommandLine(
     maxMessageKeys: integer("max-message-keys"),
     maxQueuedBytesPerAccount: integer("max-queued-per-account"),
     maxQueuedBytesTotal: integer("max-queued-total"),
+    maxPriorityBytes: integer("max-priority-bytes"),
   });
   return { settings, help: parsed.values.help === true };
 }

@@ -4,6 +4,7 @@ import { type RulesAuth, requireSignedIn } from "./rules_hook.ts";
 import { DEFAULT_MAX_MESSAGE_BYTES_BEFORE_SIGN_IN } from "./service.ts";
 import {
   connectDatabaseClient,
+  framed,
   handshakenRawClient,
   type RawClient,
   startTestServer,
@@ -32,13 +33,6 @@ afterAll(() => server.close());
 const handshaken = () => handshakenRawClient(server.port);
 
 const request = (r: number, a: string, b: object) => JSON.stringify({ t: "d", d: { r, a, b } });
-
-/** `message` as the client frames it: a count, then parts of 16,384 characters. */
-function framed(message: string): string[] {
-  const parts: string[] = [];
-  for (let i = 0; i < message.length; i += 16384) parts.push(message.slice(i, i + 16384));
-  return parts.length === 1 ? parts : [String(parts.length), ...parts];
-}
 
 describe("before sign-in a connection may only send small messages", () => {
   it.each<[string, (c: RawClient) => void, number, RegExp]>([

@@ -52,6 +52,8 @@ export interface DatabaseOptions {
    * version of the node and shared (the default); off only to measure what that saves.
    */
   shareWork?: boolean;
+  /** The longest priority string a write may give, in UTF-8 bytes (see tree.ts). */
+  maxPriorityBytes?: number;
 }
 
 /** The part of a node that the filtered listens with one view key select, as of `node`. */
@@ -83,6 +85,7 @@ export class RealtimeDatabase {
   private readonly rules: RulesHook;
   private readonly log: (line: string) => void;
   readonly now: () => number;
+  private readonly maxPriorityBytes: number | undefined;
   private readonly texts: JsonTexts;
   private failing: string | null = null;
   /** By view key; null when views are not shared. */
@@ -94,6 +97,7 @@ export class RealtimeDatabase {
     this.rules = opts.rules;
     this.log = opts.log;
     this.now = opts.now ?? Date.now;
+    this.maxPriorityBytes = opts.maxPriorityBytes;
     const share = opts.shareWork ?? true;
     this.texts = new JsonTexts(share);
     this.views = share ? new Map() : null;
@@ -187,7 +191,7 @@ export class RealtimeDatabase {
     const now = this.now();
     const before = this.tree;
     const current = getAt(before, path);
-    const value = normaliseAt(path, raw, current, { now });
+    const value = normaliseAt(path, raw, current, { now, maxPriorityBytes: this.maxPriorityBytes });
     const after = setAt(before, path, value);
     const stale = hash !== undefined && hashOf(current) !== hash;
     // A transaction computed from old data is told so before the rules judge its value, so
@@ -220,7 +224,10 @@ export class RealtimeDatabase {
     let after = before;
     for (let i = 0; i < paths.length; i++) {
       const p = paths[i] as Path;
-      const value = normaliseAt(p, children[rels[i] as string], getAt(after, p), { now });
+      const value = normaliseAt(p, children[rels[i] as string], getAt(after, p), {
+        now,
+        maxPriorityBytes: this.maxPriorityBytes,
+      });
       writes.push({ path: p, value });
       after = setAt(after, p, value);
     }

@@ -55,6 +55,8 @@ export interface DatabaseServiceOptions {
   now?: () => number;
   /** See `DatabaseOptions.shareWork`. */
   shareWork?: boolean;
+  /** The longest priority string a write may give, in UTF-8 bytes. */
+  maxPriorityBytes?: number;
   /** Told which connections are signed in, so that the connection caps close unsigned ones first. */
   standing?: ConnectionStanding;
   /** How competing transactions on one path are served (defaults suit the official client). */
@@ -97,6 +99,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     log: opts.log,
     now: opts.now,
     shareWork: opts.shareWork,
+    maxPriorityBytes: opts.maxPriorityBytes,
   });
   const access = createAccess(
     opts.verifyIdToken,

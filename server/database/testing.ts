@@ -182,7 +182,10 @@ export interface RawClient {
   /** The next message from the server (frames joined), parsed. */
   next(): Promise<Record<string, unknown>>;
   sendText(text: string | Buffer): void;
-  /** Sends request `a` with body `b`; resolves with the reply's body once it comes, collecting pushes before it. */
+  /**
+   * Sends request `a` with body `b` (in frames, as the client does); resolves with the reply's
+   * body once it comes, collecting pushes before it.
+   */
   request(
     a: string,
     b: Record<string, unknown>,
@@ -210,6 +213,13 @@ export function frameJoiner(): (frame: string) => string | null {
     frames = null;
     return whole;
   };
+}
+
+/** `message` as the client frames it: a count, then parts of 16,384 characters. */
+export function framed(message: string): string[] {
+  const parts: string[] = [];
+  for (let i = 0; i < message.length; i += 16384) parts.push(message.slice(i, i + 16384));
+  return parts.length === 1 ? parts : [String(parts.length), ...parts];
 }
 
 /** A websocket speaking the protocol by hand, for what the client library never sends. */
@@ -244,7 +254,7 @@ export async function rawClient(port: number, opts: { origin?: string } = {}): P
     sendText: (text) => ws.send(text),
     async request(a, b) {
       const id = ++r;
-      ws.send(JSON.stringify({ t: "d", d: { r: id, a, b } }));
+      for (const frame of framed(JSON.stringify({ t: "d", d: { r: id, a, b } }))) ws.send(frame);
       const pushes: Record<string, unknown>[] = [];
       for (;;) {
         const m = await next();

@@ -22,7 +22,16 @@ export type JsonMap = { [key: string]: Json };
 /** Input that the database does not accept: bad key, path, value or depth. */
 export class DataError extends Error {}
 
+// Firebase's published limits on the data tree: no node more than 32 keys below the root, keys of
+// at most 768 bytes (UTF-8) without ". $ # [ ] /" or control characters, strings of at most 10 MB.
 export const MAX_DEPTH = 32;
+const MAX_STRING_BYTES = 10 * 1024 * 1024;
+/**
+ * Ours: Firebase takes a priority string as long as any string, which lets one write hang
+ * megabytes on a node that passes every check of its value. By default a priority string is held
+ * to Firebase's limit on keys.
+ */
+export const DEFAULT_MAX_PRIORITY_BYTES = 768;
 export const PRIORITY = ".priority";
 const VALUE = ".value";
 /** A node's priority: absent, a number or a string. */
@@ -252,6 +261,8 @@ export function setAt(root: Json, path: Path, value: Json, depth = 0): Json {
 }
 
 export interface NormaliseContext {
+  /** The longest priority string taken, in UTF-8 bytes (DEFAULT_MAX_PRIORITY_BYTES when absent). */
+  maxPriorityBytes?: number;
   /** The time that `{".sv": "timestamp"}` stands for. */
   now: number;
 }
@@ -265,6 +276,8 @@ export interface NormaliseContext {
  */
 export function normalise(input: unknown, existing: Json, ctx: NormaliseContext, depth: number): Json {
   if (input === null || input === undefined) return null;
+  if (depth > MAX_DEPTH)
+    throw new DataError(`data nested too deeply: no node may be more than ${MAX_DEPTH} keys below the root`);
   switch (typeof input) {
     case "boolean":
       return input;
@@ -274,13 +287,17 @@ export function normalise(input: unknown, existing: Json, ctx: NormaliseContext,
       return input + 0;
     case "string":
       checkText(input, "string value");
+      // A UTF-8 byte is at least a third of a UTF-16 unit: only long strings need counting.
+      if (input.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(input) > MAX_STRING_BYTES)
+        throw new DataError(
+          `a string of ${Buffer.byteLength(input)} bytes is over the limit of ${MAX_STRING_BYTES} bytes`,
+        );
       return input;
     case "object":
       break;
     default:
       throw new DataError(`cannot store a ${typeof input}`);
   }
-  if (depth > MAX_DEPTH) throw new DataError("data nested too deeply");
   const source = input as Record<string, unknown>;
   if (Array.isArray(source)) {
     const out: JsonMap = Object.create(null);
@@ -324,6 +341,11 @@ export function normalisePriority(input: unknown, existing: Priority, ctx: Norma
   }
   if (typeof input === "string") {
     checkText(input, "priority");
+    const most = ctx.maxPriorityBytes ?? DEFAULT_MAX_PRIORITY_BYTES;
+    if (input.length > most / 3 && Buffer.byteLength(input) > most)
+      throw new DataError(
+        `a priority of ${Buffer.byteLength(input)} bytes is over the limit of ${most} bytes`,
+      );
     return input;
   }
   if (typeof input === "object" && !Array.isArray(input) && Object.hasOwn(input, ".sv")) {

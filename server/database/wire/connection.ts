@@ -74,6 +74,13 @@ const TOO_BIG_STATUS = "too_big";
 const TOO_MANY_LISTENS = "too_many_listens";
 /** Longest delay a Node timer takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/**
+ * A message up to this many times the limit is refused softly: answered `too_big`, its frames
+ * dropped unread. The official client sends a write again each time it reconnects, so a signed-in
+ * client's oversized write must be answered, not met by closing its connection (Firebase takes
+ * up to 256 MB, 16 times the 16 MB of one SDK write, through REST).
+ */
+const SOFT_REFUSALS_UP_TO = 16;
 
 export class Connection implements Subscriber {
   private auth: RulesAuth | null = null;
@@ -98,7 +105,11 @@ export class Connection implements Subscriber {
     private readonly shared: ConnectionContext,
     host: string,
   ) {
-    this.frames = new FrameAssembler(shared.maxBytesBeforeSignIn, shared.maxBytes, shared.maxKeys);
+    this.frames = new FrameAssembler(
+      shared.maxBytesBeforeSignIn,
+      shared.maxBytes * SOFT_REFUSALS_UP_TO,
+      shared.maxKeys,
+    );
     this.listens = new ClientListens(shared.database, shared.maxListens);
     this.onDisconnect = new DisconnectWrites(shared.database, shared.log);
     this.outbox = new Outbox(link, shared.frames, shared.maxQueuedBytes);

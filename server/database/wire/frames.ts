@@ -3,6 +3,8 @@
 // short frame that reads as a number is therefore a frame count ("0", sent
 // when idle, is a keep-alive), never a message of its own.
 
+import { MAX_DEPTH } from "../tree/tree.ts";
+
 export const MAX_FRAME_CHARS = 16384;
 const COUNT_MAX_CHARS = 6;
 
@@ -36,8 +38,11 @@ export interface RefusedMessage {
   readonly reason: string;
 }
 
-/** Containers open at once in a message: the tree's 32 levels, the message's own and room. */
-const MOST_NESTING = 64;
+/**
+ * Containers open at once in a message: the tree's levels and the message's own (the envelope,
+ * its `d`, the request's `b` and an update's `d`), so deeper data is refused while it arrives.
+ */
+const MOST_NESTING = MAX_DEPTH + 4;
 
 /** Refused messages one connection may send before it is closed. */
 const MOST_REFUSED = 3;
