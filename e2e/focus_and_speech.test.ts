@@ -80,8 +80,12 @@ describeBrowser("focus and announcements", () => {
 
   /** From a fresh phone to the feed (or its empty view), the steps pressed `way`. */
   async function toTheFeed(phone: Phone, way: Way): Promise<number> {
-    const { page } = phone;
     await toTheAd(phone, way);
+    return toTheFeedFromWelcome(phone, way);
+  }
+
+  async function toTheFeedFromWelcome(phone: Phone, way: Way = "touch"): Promise<number> {
+    const { page } = phone;
     await press(way, page.getByRole("button", { name: "Get Started" }));
     await press(way, page.getByRole("dialog").getByRole("button", { name: "Continue" }));
     const createdAt = await closeAd(phone, way);
@@ -258,6 +262,80 @@ describeBrowser("focus and announcements", () => {
     await runUntil(page, async () => (await title.count()) > 0);
     await page.clock.runFor(1_000);
     expect(await newMessage()).toEqual([]);
+    await phone.close();
+  }, 120_000);
+
+  it.each<Way>(["touch", "keyboard"])(
+    "the document page's way back is in sight however far the document is scrolled, by %s",
+    async (way) => {
+      const phone = await suite.phone({ clock: "now" });
+      const { page } = phone;
+      await phone.open();
+      await page.getByRole("heading", { name: "Welcome to Tessary" }).waitFor();
+      await press(way, page.getByRole("link", { name: "Terms" }));
+      await page.clock.runFor(1_000);
+      // To the end of the document, in whichever box of the page scrolls.
+      await page.locator("[data-page='1']").evaluate((pageBox) => {
+        for (const el of pageBox.querySelectorAll("*"))
+          if (getComputedStyle(el).overflowY === "scroll") el.scrollTo(0, el.scrollHeight);
+      });
+      const back = page.getByRole("button", { name: "Back to the first page" });
+      if (way === "keyboard") {
+        // To the first page and back again with the arrows: the way back takes the focus, in sight.
+        await page.getByRole("checkbox", { name: /I \(as the user\) opt/ }).focus();
+        const shown = () => page.locator(".ui-swipe-page:not([inert])").getAttribute("data-page");
+        await page.keyboard.press("ArrowLeft");
+        await page.clock.runFor(1_000);
+        await expect.poll(shown).toBe("0");
+        await page.keyboard.press("ArrowRight");
+        await page.clock.runFor(1_000);
+        await expect.poll(shown).toBe("1");
+        expect(await focusOf(page)).toBe("button Back to the first page");
+      }
+      const box = await back.boundingBox();
+      expect(box && box.y >= 0 && box.y + box.height <= 844).toBe(true);
+      await phone.screenshot(`document-way-back-by-${way}`);
+      await press(way, back);
+      await page.clock.runFor(1_000);
+      expect(await page.locator(".ui-swipe-page:not([inert])").getAttribute("data-page")).toBe("0");
+      await phone.close();
+    },
+    60_000,
+  );
+
+  it("the composer's title field shows the focus ring the other controls show, and the composer, its drawer and the Licences page pass axe", async () => {
+    await suite.publish({ Title: TITLE, "Max Views": 10 });
+    const phone = await suite.phone({ clock: "now" });
+    const { page } = phone;
+    await phone.open();
+    await giveConsent(page);
+    await page.getByRole("button", { name: "Licences" }).click();
+    await page.getByRole("dialog", { name: "Licences" }).waitFor();
+    await page.clock.runFor(500);
+    await phone.expectAccessible();
+    await page.keyboard.press("Escape");
+    await toTheFeedFromWelcome(phone);
+    await press("keyboard", page.getByRole("region", { name: "Feed" }).getByRole("button", { name: "Post" }));
+    await page.clock.runFor(500);
+    const composer = page.getByRole("region", { name: "Post" });
+    // From the heading the composer starts on, Tab goes on to the close button, then the title.
+    await composer.getByRole("button", { name: "Close" }).focus();
+    await page.keyboard.press("Tab");
+    const ring = await composer
+      .getByRole("textbox", { name: "Title" })
+      .evaluate((el) => [
+        el === document.activeElement,
+        getComputedStyle(el).outlineStyle,
+        getComputedStyle(el).outlineWidth,
+      ]);
+    expect(ring).toEqual([true, "solid", "3px"]);
+    await phone.screenshot("composer-title-focused");
+    await phone.expectAccessible();
+    await composer.getByRole("button", { name: "Choose a badge" }).click();
+    await page.getByRole("dialog", { name: "Icons" }).waitFor();
+    await page.clock.runFor(500);
+    await phone.screenshot("composer-drawer");
+    await phone.expectAccessible();
     await phone.close();
   }, 120_000);
 });

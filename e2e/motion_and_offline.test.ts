@@ -35,6 +35,7 @@ async function recordBlanks(page: Page): Promise<void> {
     new MutationObserver(() => {
       const column = document.querySelector<HTMLElement>(".app-column");
       if (!column || document.querySelector(".ui-fs-overlay")) return;
+      // biome-ignore lint/performance/useDomNodeTextContent: the text drawn, not the text held
       if (!column.innerText.trim()) blanks.push(column.innerHTML.slice(0, 120));
     }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   });
