@@ -95,6 +95,8 @@ describeBrowser("motion, offline posting and blank screens", () => {
         );
       };
       expect(await sample.evaluate(whole)).toBe(true);
+      // Shown whole, it is read from its start: the box is not scrolled to the end.
+      expect(await page.locator(".sample-card-text").evaluate((el) => el.scrollTop)).toBe(0);
       await phone.screenshot("reduced-motion-welcome");
 
       await page.clock.resume();

@@ -52,13 +52,14 @@ export function TypewriterText({
 
   useLayoutEffect(() => {
     const mark = caret.current;
-    if (!followCaret || shown === 0 || !mark) return;
+    // A text shown whole at once is read from its start.
+    if (!followCaret || reduced || shown === 0 || !mark) return;
     const box = scrollingParent(mark);
     if (!box) return;
     // Only downwards, and only when the newest line has gone past the bottom.
     const below = mark.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
     if (below > 0) box.scrollTop += Math.ceil(below);
-  }, [followCaret, shown]);
+  }, [followCaret, reduced, shown]);
 
   useEffect(() => {
     const total = Array.from(text).length;
