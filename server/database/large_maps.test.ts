@@ -182,10 +182,14 @@ describe("rules on a board of many messages", () => {
     // by an account that drew it.
     expect(status(["keys", "u900"], "", "u900")).toBe("permission_denied");
     expect(status(["messages", "u8"], null)).toBe("permission_denied");
+    // Its key goes in the same write, or a dead key stays behind for every later visit.
     expect(
       db.merge([], { "messages/u7": null, "Sessions/reader2/Removed": true }, as("reader2")).status,
+    ).toBe("permission_denied");
+    expect(
+      db.merge([], { "messages/u7": null, "keys/u7": null, "Sessions/reader2/Removed": true }, as("reader2"))
+        .status,
     ).toBe("ok");
-    expect(status(["keys", "u7"], null)).toBe("ok");
     expect(
       db.merge([], { "messages/u900": message("a new one here"), "keys/u900": "" }, as("u900")).status,
     ).toBe("ok");
