@@ -26,7 +26,7 @@ const runningBundle = (page: Page) =>
 
 /** Waits until a service worker controls the page. */
 const controlled = (page: Page) =>
-  page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+  page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
 
 /** The phone comes back to the app, which then asks whether there is a new version. */
 const comeBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));

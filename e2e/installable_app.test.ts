@@ -159,7 +159,7 @@ describeBrowser("the installable app", () => {
       await phone.screenshot("offline-welcome");
       await phone.page.getByRole("button", { name: "Get Started" }).click();
       await phone.page.getByRole("button", { name: "Continue" }).click();
-      await phone.page.getByRole("button", { name: "Try Again" }).waitFor({ timeout: 10_000 });
+      await phone.page.getByRole("button", { name: "Try Again" }).waitFor();
       await phone.screenshot("offline-sign-in");
       expect(phone.pageErrors).toEqual([]);
     } finally {

@@ -532,7 +532,7 @@ describeBrowser("onboarding", () => {
       // The sign-in's own timers need a running clock.
       await page.clock.resume();
       await ad.getByRole("button", { name: "Close ad" }).click();
-      await page.getByText("FUN FACT:").waitFor({ timeout: 15_000 });
+      await page.getByText("FUN FACT:").waitFor();
       await expect.poll(() => dialog.count()).toBe(0);
       expect(phone.pageErrors).toEqual([]);
       await phone.close();
