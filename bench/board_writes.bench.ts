@@ -52,10 +52,14 @@ async function serverRole(boardSize: number): Promise<void> {
 }
 
 async function writerRole(port: number, count: number, boardSize: number): Promise<void> {
-  const { increment, ref, set, update } = await import("firebase/database");
+  const { increment, ref, serverTimestamp, set, update } = await import("firebase/database");
   const devices = await officialDevices(port, count, "w", "keys/warm");
   const drawn = devices.map((_, i) => seedKey(i % boardSize));
-  await Promise.all(devices.map(({ uid, db }, i) => set(ref(db, `Sessions/${uid}`), { Drawn: drawn[i] })));
+  await Promise.all(
+    devices.map(({ uid, db }, i) =>
+      set(ref(db, `Sessions/${uid}`), { Drawn: drawn[i], At: serverTimestamp() }),
+    ),
+  );
   send({ type: "ready" });
   const { seconds } = (await nextMessage(process, "go")) as { seconds: number };
   const end = Date.now() + seconds * 1000;
@@ -127,14 +131,15 @@ async function inProcess(siblings: number): Promise<number> {
     const started = performance.now();
     for (let i = 0; i < rounds; i++) {
       const uid = `inproc${i % 20}`;
-      const auth = { uid, provider: "anonymous", token: {} };
+      const signedInNow = { auth_time: Math.floor(Date.now() / 1000) };
+      const auth = { uid, provider: "anonymous", token: signedInNow };
       // A viewer removes at most one message in its life, so each round has a new one.
       const viewer = `viewer${i}`;
-      const viewerAuth = { uid: viewer, provider: "anonymous", token: {} };
+      const viewerAuth = { uid: viewer, provider: "anonymous", token: signedInNow };
       const results = [
         db.set(["messages", uid], messageNode(i, 1), auth),
         db.set(["keys", uid], "", auth),
-        db.set(["Sessions", viewer], { Drawn: uid }, viewerAuth),
+        db.set(["Sessions", viewer], { Drawn: uid, At: { ".sv": "timestamp" } }, viewerAuth),
         db.merge([], { [`messages/${uid}/Current Views`]: 1, [`Sessions/${viewer}/Viewed`]: 1 }, viewerAuth),
         db.merge(
           [],

@@ -236,6 +236,8 @@ On a live database, through firebase-admin (a running local cloud, or a Firebase
   npm run --silent cloud -- archive --cloud URL [--project ID]
   npm run --silent cloud -- remove KEY --cloud URL [--project ID]
       takes message KEY off the board and archives it, as a community removal does
+  npm run --silent cloud -- sweep-sessions --cloud URL [--older-than MINUTES]
+      removes the draws under "Sessions" made more than MINUTES ago (default 60, at least 15)
   ... --service-account FILE [--database-url URL]   in place of --cloud, for a Firebase project`;
 
 const FLAGS = {

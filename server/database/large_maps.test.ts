@@ -124,7 +124,12 @@ describe("a map with many children", () => {
 
 describe("rules on a board of many messages", () => {
   const rules = loadRules(join(import.meta.dirname, "..", "..", "database.rules.json"));
-  const as = (uid: string): RulesAuth => ({ uid, provider: "anonymous", token: {} });
+  // Signed in just now: the rules let an account draw only soon after its sign-in.
+  const as = (uid: string): RulesAuth => ({
+    uid,
+    provider: "anonymous",
+    token: { auth_time: Math.floor(Date.now() / 1000) },
+  });
   const message = (title: string) => ({
     Title: title,
     Message: "a message long enough to be published on the board. ".repeat(7),
@@ -148,7 +153,7 @@ describe("rules on a board of many messages", () => {
 
   // A viewer draws a message, then counts its view with its mark in the same write.
   const draw = (db: RealtimeDatabase, uid: string, key: string) =>
-    db.set(["Sessions", uid], { Drawn: key }, as(uid)).status;
+    db.set(["Sessions", uid], { Drawn: key, At: { ".sv": "timestamp" } }, as(uid)).status;
   const view = (db: RealtimeDatabase, uid: string, key: string, n: number) =>
     db.merge([], { [`messages/${key}/Current Views`]: n, [`Sessions/${uid}/Viewed`]: n }, as(uid)).status;
 
@@ -178,8 +183,8 @@ describe("rules on a board of many messages", () => {
     expect(view(db, "reader", "u7", 1)).toBe("ok");
     expect(view(db, "reader", "u7", 2)).toBe("permission_denied"); // one view per account
     expect(view(db, "reader2", "u7", 2)).toBe("ok");
-    // A key needs its message in the new data; a message may go once its views are used up,
-    // by an account that drew it.
+    // A key needs its message in the new data; a message may go, with its key, once its views
+    // are used up, by an account that drew it.
     expect(status(["keys", "u900"], "", "u900")).toBe("permission_denied");
     expect(status(["messages", "u8"], null)).toBe("permission_denied");
     // Its key goes in the same write, or a dead key stays behind for every later visit.

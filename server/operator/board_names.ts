@@ -6,9 +6,18 @@ export const OperatorPath = {
   messages: "messages",
   keys: "keys",
   removedMessages: "RemovedMessages",
-  /** Each account's drawn message and its marks; the operator's commands leave it alone. */
+  /** Each account's drawn message and its marks; the sweep removes the draws long over. */
   sessions: "Sessions",
 } as const;
+
+/** The children of "Sessions" / uid that the sweep reads. */
+export const OperatorSessionChild = {
+  /** When the account drew, in the server's milliseconds. */
+  drawnAt: "At",
+} as const;
+
+/** An account draws only this long after its sign-in (the board's rules say so). */
+export const operatorDrawWindowSeconds = 15 * 60;
 
 /** The children of "messages" / key that an archive entry is made from. */
 export const OperatorMessageChild = {

@@ -1,7 +1,8 @@
 // `npm run --silent cloud -- reports|archive|accounts [--data DIR]`: the operator's read-only
 // commands on a data folder, one JSON line per item on standard output.
 // `archive` and `remove KEY` also act on a live database: `--cloud URL` (a running local cloud)
-// or `--service-account FILE [--database-url URL]` (a Firebase project), through firebase-admin.
+// or `--service-account FILE [--database-url URL]` (a Firebase project), through firebase-admin;
+// `sweep-sessions [--older-than MINUTES]` acts on a live database only.
 
 import { parseArgs } from "node:util";
 import { DEFAULT_DATA_DIR, DEFAULT_SETTINGS } from "../settings.ts";
@@ -14,8 +15,11 @@ import {
   removeMessage,
   withDatabase,
 } from "./remote.ts";
+import { MIN_SWEEP_AGE_MINUTES, sweepSessions } from "./sweep_sessions.ts";
 
-const OPERATOR_COMMANDS = ["reports", "archive", "accounts", "remove"] as const;
+const OPERATOR_COMMANDS = ["reports", "archive", "accounts", "remove", "sweep-sessions"] as const;
+/** How old a draw must be for the sweep by default: the draw window and room for clocks that differ. */
+const DEFAULT_SWEEP_AGE_MINUTES = 60;
 export type OperatorCommand = (typeof OPERATOR_COMMANDS)[number];
 
 /** Arguments that do not make a command (exit status 2). */
@@ -46,6 +50,7 @@ export async function runOperatorCommand(
       project: { type: "string" },
       "service-account": { type: "string" },
       "database-url": { type: "string" },
+      "older-than": { type: "string" },
     },
     strict: true,
     allowPositionals: command === "remove",
@@ -59,6 +64,22 @@ export async function runOperatorCommand(
       throw new UsageError("remove acts on a live database: give --cloud URL or --service-account FILE");
     const removed = await withDatabase(target, (db) => removeMessage(db, key));
     write(JSON.stringify(removed));
+    return;
+  }
+  if (values["older-than"] !== undefined && command !== "sweep-sessions")
+    throw new UsageError("--older-than goes with sweep-sessions");
+  if (command === "sweep-sessions") {
+    const minutes = Number(values["older-than"] ?? DEFAULT_SWEEP_AGE_MINUTES);
+    if (!Number.isInteger(minutes) || minutes < MIN_SWEEP_AGE_MINUTES)
+      throw new UsageError(`--older-than must be whole minutes, at least ${MIN_SWEEP_AGE_MINUTES}`);
+    if (target === null)
+      throw new UsageError(
+        "sweep-sessions acts on a live database: give --cloud URL or --service-account FILE",
+      );
+    const swept = await withDatabase(target, (db, auth) =>
+      sweepSessions(db, auth, Date.now(), minutes * 60_000),
+    );
+    write(JSON.stringify(swept));
     return;
   }
   if (target !== null) {

@@ -5,6 +5,7 @@
 
 import { readFileSync } from "node:fs";
 import { type App, cert, deleteApp, initializeApp } from "firebase-admin/app";
+import { type Auth, getAuth } from "firebase-admin/auth";
 import { type Database, getDatabase } from "firebase-admin/database";
 import { OperatorArchiveChild, OperatorMessageChild, OperatorPath } from "./board_names.ts";
 import type { ArchiveLine } from "./read_data.ts";
@@ -31,8 +32,11 @@ const KEY_FORBIDDEN = /[.#$[\]/]/;
 
 let apps = 0;
 
-/** Runs `work` on the target's database, then ends the connection. */
-export async function withDatabase<T>(target: RemoteTarget, work: (db: Database) => Promise<T>): Promise<T> {
+/** Runs `work` on the target's database (and its accounts), then ends the connection. */
+export async function withDatabase<T>(
+  target: RemoteTarget,
+  work: (db: Database, auth: Auth) => Promise<T>,
+): Promise<T> {
   const app = await openApp(target);
   let timer: NodeJS.Timeout | undefined;
   try {
@@ -43,7 +47,7 @@ export async function withDatabase<T>(target: RemoteTarget, work: (db: Database)
         ANSWER_MS,
       );
     });
-    return await Promise.race([work(getDatabase(app)), timeout]);
+    return await Promise.race([work(getDatabase(app), getAuth(app)), timeout]);
   } finally {
     clearTimeout(timer);
     await deleteApp(app);
@@ -74,7 +78,9 @@ async function openApp(target: RemoteTarget): Promise<App> {
     }
     if (!health.ok)
       throw new OperatorError(`the local cloud at ${url.origin} is unhealthy: ${await healthReason(health)}`);
-    // An http:// database address is an emulator's: firebase-admin signs in with "owner".
+    // An http:// database address is an emulator's: firebase-admin signs in with "owner". Its
+    // accounts are the emulator's too, at the same address.
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = url.host;
     return initializeApp(
       { projectId: target.projectId, databaseURL: `http://${url.host}?ns=${target.projectId}` },
       name,

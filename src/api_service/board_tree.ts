@@ -69,6 +69,8 @@ export const reportShare = 1 / reportDivisor;
  */
 export const SessionChild = {
   drawn: "Drawn",
+  /** When the account drew, in the server's milliseconds: how the operator tells a draw long over. */
+  drawnAt: "At",
   /** The "Current Views" that the account's own view made. */
   viewed: "Viewed",
   /** The account's share of "Likes" and "Dislikes": 1, 0 or -1. */
@@ -80,6 +82,12 @@ export const SessionChild = {
   /** The key under "RemovedMessages" of the entry that records the removal. */
   archived: "Archived",
 } as const;
+
+/**
+ * An account draws only this long after it signed in (its identity lives five minutes), so once
+ * a draw is older than this its account can never draw again, and the draw can be swept.
+ */
+export const drawWindowSeconds = 15 * 60;
 
 /** Longest message key (a user id) the board takes. */
 export const keyLengthLimit = 128;

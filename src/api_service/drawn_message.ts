@@ -4,7 +4,7 @@
 // on any other message and a removal by anyone but the account that drew it.
 
 import type { Auth } from "firebase/auth";
-import { type Database, get, increment, push, ref, set, update } from "firebase/database";
+import { type Database, get, increment, push, ref, serverTimestamp, set, update } from "firebase/database";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { ArchiveChild, BoardPath, MessageChild, SessionChild } from "./board_tree.ts";
 import type { Step } from "./count_steps.ts";
@@ -90,7 +90,10 @@ export async function readDraw(account: BoardAccount): Promise<Draw | null> {
 
 /** Records that the signed-in account drew `key`; its marks of an earlier draw go with it. */
 export async function recordDraw(account: BoardAccount, key: string): Promise<void> {
-  await set(ref(account.database, sessionPath(uidOf(account))), { [SessionChild.drawn]: key });
+  await set(ref(account.database, sessionPath(uidOf(account))), {
+    [SessionChild.drawn]: key,
+    [SessionChild.drawnAt]: serverTimestamp(),
+  });
   debugLog(`Drew message ${key}`);
 }
 

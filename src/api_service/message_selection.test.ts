@@ -124,7 +124,11 @@ describe("fetchMessageIfExists", () => {
     const phone = await signedIn(lab);
     await phone.api.fetchMessageIfExists();
     const uid = phone.api.auth.currentUser!.uid;
-    expect((await get(ref(phone.api.database, `Sessions/${uid}`))).val()).toEqual({ Drawn: key, Viewed: 1 });
+    expect((await get(ref(phone.api.database, `Sessions/${uid}`))).val()).toEqual({
+      Drawn: key,
+      At: expect.any(Number),
+      Viewed: 1,
+    });
   });
 
   it("a device that lost its copy is shown the account's drawn message again, its view counted once", async () => {

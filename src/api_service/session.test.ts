@@ -84,7 +84,11 @@ describe("signInAnon", () => {
 
     expect((await phone.api.fetchMessageIfExists())?.uidAdmin).toBe(key);
     const uid = phone.api.auth.currentUser!.uid;
-    expect((await get(ref(phone.api.database, `Sessions/${uid}`))).val()).toEqual({ Drawn: key, Viewed: 1 });
+    expect((await get(ref(phone.api.database, `Sessions/${uid}`))).val()).toEqual({
+      Drawn: key,
+      At: expect.any(Number),
+      Viewed: 1,
+    });
   });
 
   it.each([

@@ -532,6 +532,16 @@ describe("every abuse is refused and changes nothing", () => {
       (u, p) => set(at(u, `Sessions/${u.uid}`), { Drawn: p, Viewed: 1 }),
     ],
     ["drawing for another account", () => eve, (u, p) => set(at(u, `Sessions/${bob.uid}`), { Drawn: p })],
+    [
+      "drawing without the time of the draw",
+      () => eve,
+      (u, p) => set(at(u, `Sessions/${u.uid}`), { Drawn: p }),
+    ],
+    [
+      "drawing with a time of its own",
+      () => eve,
+      (u, p) => set(at(u, `Sessions/${u.uid}`), { Drawn: p, At: Date.now() }),
+    ],
     ["reading another account's draw", () => eve, () => get(at(eve, `Sessions/${bob.uid}`))],
     ["reading every draw", () => bob, (u) => get(at(u, "Sessions"))],
     // the archive
@@ -867,7 +877,11 @@ describe("no node the board's accounts write may carry a priority", () => {
   function nodes(changes: Changes): [string, string[]][] {
     const found: [string, string[]][] = [];
     const visit = (at: string, below: string[], value: Json) => {
-      if (value === null) return;
+      // A server value is a leaf the server fills in.
+      if (value === null || (typeof value === "object" && ".sv" in value)) {
+        if (value !== null) found.push([at, below]);
+        return;
+      }
       found.push([at, below]);
       if (typeof value === "object")
         for (const [key, child] of Object.entries(value)) visit(at, [...below, key], child);
@@ -901,7 +915,11 @@ describe("no node the board's accounts write may carry a priority", () => {
         return { [`keys/${eve.uid}`]: "" };
       },
     ],
-    ["drawing", () => eve, async () => ({ [`Sessions/${eve.uid}`]: { Drawn: alice.uid } })],
+    [
+      "drawing",
+      () => eve,
+      async () => ({ [`Sessions/${eve.uid}`]: { Drawn: alice.uid, At: { ".sv": "timestamp" } } }),
+    ],
     [
       "viewing",
       () => bob,

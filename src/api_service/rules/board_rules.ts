@@ -15,6 +15,7 @@ import {
   audienceLimit,
   BoardPath,
   badgeIndexLimit,
+  drawWindowSeconds,
   keyLengthLimit,
   type Limit,
   MessageChild,
@@ -35,7 +36,9 @@ const share: Limit = { min: -1, max: 1 };
 const list = (names: readonly string[]) => `[${names.map((n) => `'${n}'`).join(", ")}]`;
 
 const archiveChildren = Object.values(ArchiveChild);
-const marks = Object.values(SessionChild).filter((name) => name !== SessionChild.drawn);
+const marks = Object.values(SessionChild).filter(
+  (name) => name !== SessionChild.drawn && name !== SessionChild.drawnAt,
+);
 
 function quote(text: string): string {
   if (/['\\]/.test(text)) throw new Error(`cannot quote ${JSON.stringify(text)} in a rule`);
@@ -182,13 +185,16 @@ const removalMark = (rule: string) =>
   `!${newDrawnNode(3)}.exists() && ${rule}`;
 
 // Drawing: a listed, complete message that is not the account's own, when the account has drawn
-// none yet or its drawn message has gone (and it did not remove that one itself).
+// none yet or its drawn message has gone (and it did not remove that one itself), within the
+// draw window after its sign-in, stamped with the server's time.
 const newDrawn = `${at("newData", SessionChild.drawn)}.val()`;
 const draw =
   `${signedIn} && auth.uid === $uid && ` +
   `(!data.exists() || (${at("data", SessionChild.drawn)}.isString() && ` +
   `!${at("root", BoardPath.messages)}.child(${at("data", SessionChild.drawn)}.val()).exists() && ` +
   `!data.hasChild(${quote(SessionChild.removed)}))) && ` +
+  `${at("newData", SessionChild.drawnAt)}.val() === now && ` +
+  `auth.token.auth_time * 1000 > now - ${drawWindowSeconds * 1000} && ` +
   `${at("newData", SessionChild.drawn)}.isString() && ${newDrawn} !== $uid && ` +
   `${at("root", BoardPath.keys)}.child(${newDrawn}).exists() && ` +
   `${complete(`${at("root", BoardPath.messages)}.child(${newDrawn})`)} && ` +
@@ -281,6 +287,8 @@ function boardTree() {
         },
       },
       [BoardPath.sessions]: {
+        // The operator's sweep asks for the draws older than the window.
+        ".indexOn": [SessionChild.drawnAt],
         $uid: {
           ".read": `${signedIn} && auth.uid === $uid`,
           ".write": draw,
@@ -288,6 +296,7 @@ function boardTree() {
           [SessionChild.drawn]: {
             ".validate": `newData.isString() && newData.val().length <= ${keyLengthLimit}`,
           },
+          [SessionChild.drawnAt]: { ".validate": "newData.isNumber() && newData.val() <= now" },
           [SessionChild.viewed]: {
             ".write": viewedMark,
             ".validate": integerWithin("newData", audienceLimit),
