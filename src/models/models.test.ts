@@ -120,6 +120,20 @@ describe("reading records", () => {
     expect(Object.values(read)).not.toContain("extra");
   });
 
+  it("gives a field that may be absent and is not stored null, in the fields' own order", () => {
+    const stored = messageFields()
+      .filter(([no]) => no !== 8 && no !== 9)
+      .reverse();
+    const read = decode(recordBytes(33, stored)) as MessageInstance;
+    expect(read).toMatchObject({ likes: null, dislikes: null, title: "A title here" });
+    expect(Object.keys(read)).toEqual(Object.keys(message()));
+  });
+
+  it("mends a wrong value with a later sound one for the same field", () => {
+    const read = decode(recordBytes(33, [[1, "three"], ...messageFields()])) as MessageInstance;
+    expect(read.iconIndex).toBe(3);
+  });
+
   it("lets a repeated field number's later value win", () => {
     const read = decode(recordBytes(33, [...messageFields(), [3, "Second title"]])) as MessageInstance;
     expect(read.title).toBe("Second title");

@@ -1,28 +1,11 @@
-import { StoredObject } from "../store/engine/stored_object.ts";
 import { DateTime } from "../store/format/date_time.ts";
-import { FieldAdapter, type FieldSpec } from "./field_adapter.ts";
+import { RootUserFields, setRootUserField } from "./generated/records.ts";
+import { ROOT_USER } from "./record_fields.ts";
+import { RecordKindAdapter } from "./record_kind.ts";
 
-export interface RootUserValues {
-  ccpaCompliant: boolean;
-  dateDownloaded: string;
-  coins: number;
-}
+export type { RootUserValues } from "./generated/records.ts";
 
-/** The device's long-lived profile, made during onboarding and never deleted. */
-export class RootUser extends StoredObject {
-  /** The CCPA choice made during onboarding. */
-  ccpaCompliant: boolean;
-  /** Local date and time the profile was made, as `formatDateDownloaded` writes it. */
-  dateDownloaded: string;
-  coins: number;
-
-  constructor(v: RootUserValues) {
-    super();
-    this.ccpaCompliant = v.ccpaCompliant;
-    this.dateDownloaded = v.dateDownloaded;
-    this.coins = v.coins;
-  }
-}
+export class RootUser extends RootUserFields {}
 
 const pad = (n: number, width: number) => String(n).padStart(width, "0");
 
@@ -40,14 +23,8 @@ export function formatDateDownloaded(date: DateTime = DateTime.now()): string {
 
 export const ROOT_USER_TYPE_ID = 3;
 
-const FIELDS: readonly FieldSpec<RootUserValues>[] = [
-  { no: 0, name: "ccpaCompliant", kind: "bool" },
-  { no: 1, name: "dateDownloaded", kind: "string" },
-  { no: 2, name: "coins", kind: "int" },
-];
-
-export class RootUserAdapter extends FieldAdapter<RootUser, RootUserValues> {
+export class RootUserAdapter extends RecordKindAdapter<RootUser> {
   constructor(typeId = ROOT_USER_TYPE_ID) {
-    super(typeId, RootUser, FIELDS, (values) => new RootUser(values));
+    super(typeId, RootUser, ROOT_USER.fields, setRootUserField);
   }
 }

@@ -9,8 +9,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { appAdapters } from "../models/adapters.ts";
-import { FieldAdapter } from "../models/field_adapter.ts";
 import { MessageInstance } from "../models/message.ts";
+import { RecordKindAdapter } from "../models/record_kind.ts";
 import { RootUser } from "../models/root_user.ts";
 import { UserInstance } from "../models/user_model.ts";
 import { VipMessage } from "../models/vip_message.ts";
@@ -63,9 +63,7 @@ export function toJson(value: unknown, registry: AdapterRegistry): unknown {
   const adapter = registry.adapterForValue(value)?.adapter;
   const record: Record<string, unknown> = { type: adapter?.recordType.name ?? value.constructor.name };
   const names =
-    adapter instanceof FieldAdapter
-      ? adapter.fields.map((f) => f.name as string)
-      : Object.keys(value as object);
+    adapter instanceof RecordKindAdapter ? adapter.fields.map((f) => f.name) : Object.keys(value as object);
   for (const name of names) record[name] = toJson((value as Record<string, unknown>)[name], registry);
   return record;
 }

@@ -209,12 +209,17 @@ export class ValueReader extends ByteReader {
   }
 
   readValue(): unknown {
+    return this.readTaggedValue(this.readByte());
+  }
+
+  /** The value whose type code has just been read (a caller that needs the code reads it first). */
+  readTaggedValue(code: number): unknown {
     if (this.depth >= MAX_NESTING) {
       throw new FormatError(`Value nested more than ${MAX_NESTING} levels deep.`);
     }
     this.depth++;
     try {
-      return this.readTagged(this.readByte());
+      return this.readTagged(code);
     } finally {
       this.depth--;
     }
@@ -241,7 +246,7 @@ export class ValueReader extends ByteReader {
       case TypeCode.boolList:
         return this.readList(1, () => this.readByte() !== 0);
       case TypeCode.stringList:
-        return this.readList(4, () => this.readString());
+        return this.readStringList();
       case TypeCode.list:
         return this.readList(1, () => this.readValue());
       case TypeCode.map: {
@@ -267,7 +272,13 @@ export class ValueReader extends ByteReader {
     }
   }
 
-  private readInteger(): number {
+  /** The payload of a list of strings (code 9). */
+  readStringList(): string[] {
+    return this.readList(4, () => this.readString());
+  }
+
+  /** The payload of an integer (code 1): a binary64, truncated toward zero. */
+  readInteger(): number {
     const raw = this.readFloat64();
     if (!Number.isFinite(raw)) throw new FormatError(`Invalid integer: ${raw}.`);
     const value = Math.trunc(raw);
