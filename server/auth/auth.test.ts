@@ -2,14 +2,17 @@ import { deleteUser, getIdTokenResult, reload, signInAnonymously, signOut, type 
 import { afterEach, describe, expect, it } from "vitest";
 import { connectDevice, type Device, startTestCloud, type TestCloud } from "../testing/cloud.ts";
 
-// The cloud's clock runs at real time plus `skew`, so tests can move it.
+// The cloud's clock stands at the test's start plus `skew`: it moves only when a test moves it,
+// so a refill of the sign-up bucket or the end of a token never waits on how fast the steps run.
+let startedAt = Date.now();
 let skew = 0;
-const now = () => Date.now() + skew;
+const now = () => startedAt + skew;
 
 let cloud: TestCloud | null = null;
 let devices: Device[] = [];
 
 async function start(settings: Parameters<typeof startTestCloud>[0] = {}) {
+  startedAt = Date.now();
   skew = 0;
   cloud = await startTestCloud({ now, ...settings });
   return cloud;

@@ -18,6 +18,7 @@ afterEach(async () => {
   lab = undefined;
 });
 
+const loadedAt = Date.now();
 const profile = () =>
   new RootUser({ ccpaCompliant: true, dateDownloaded: "2026-03-01 08:00:00.000", coins: 75 });
 const someMessage = (uidAdmin: string) =>
@@ -93,7 +94,13 @@ describe("signInAnon", () => {
 
   it.each([
     ["anonymous accounts turned off", { anonymousSignIn: false }, 0, ANONYMOUS_AUTH_DISABLED],
-    ["any other refusal (too many sign-ups)", { signUpBurst: 1 }, 1, UNKNOWN_SIGN_IN_ERROR],
+    // On a cloud clock that stands still, the address's one sign-up is not refilled meanwhile.
+    [
+      "any other refusal (too many sign-ups)",
+      { signUpBurst: 1, now: () => loadedAt },
+      1,
+      UNKNOWN_SIGN_IN_ERROR,
+    ],
   ])(
     "a refused sign-in (%s) says why and leaves the stand-by record",
     async (_n, settings, earlier, text) => {
