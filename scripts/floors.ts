@@ -60,8 +60,9 @@ const INNER: Readonly<Record<string, Floors>> = {
     // Who a client is and the rules in force; the tree in memory, its reads and writes.
     ["access", "database"],
     // What the database tells its subscribers, who listens where, the tree on disk, turns of
-    // work, what the database asks of the rules, what it tells the connection caps.
-    ["changes", "listens", "persistence", "turns", "rules_hook", "connection_standing"],
+    // work, what the database asks of the rules, what it tells the connection caps, what every
+    // transport holds queued for its clients.
+    ["changes", "listens", "persistence", "turns", "rules_hook", "connection_standing", "queued_output"],
     // The immutable JSON tree.
     ["tree"],
   ],

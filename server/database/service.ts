@@ -8,6 +8,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import { createAccess, DatabaseRules, SIGNED_IN_RULES_TEXT } from "./access.ts";
 import type { ConnectionStanding } from "./connection_standing.ts";
 import { RealtimeDatabase } from "./database.ts";
+import { QueuedOutput } from "./queued_output.ts";
 import { createRestHandler } from "./rest/handlers.ts";
 import { type RulesAuth, type RulesCompiler, type RulesHook, requireSignedIn } from "./rules_hook.ts";
 import { TransactionTurns, type TransactionTurnsOptions } from "./turns/transaction_turns.ts";
@@ -16,7 +17,6 @@ import { ChangeMessages } from "./wire/change_messages.ts";
 import type { Connection, ConnectionContext } from "./wire/connection.ts";
 import { OutgoingFrames } from "./wire/frame_cache.ts";
 import { MAX_FRAME_CHARS } from "./wire/frames.ts";
-import { QueuedOutput } from "./wire/queued_output.ts";
 import { DatabaseSockets } from "./wire/sockets.ts";
 
 export interface DatabaseServiceOptions {
@@ -121,6 +121,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     maxBodyBytes: context.maxBytes,
     maxBodyBytesBeforeSignIn: context.maxBytesBeforeSignIn,
     maxQueuedBytes: context.maxQueuedBytes,
+    queued: context.queued,
     keepAliveMs: opts.restKeepAliveMs ?? REST_KEEP_ALIVE_MS,
     standing: opts.standing,
   });

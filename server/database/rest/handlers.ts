@@ -11,6 +11,7 @@ import type { RulesAuth } from "../rules_hook.ts";
 import { DataError, getAt, type Path } from "../tree/tree.ts";
 import { etagOf, restView, sendRest, sendRestError } from "./output.ts";
 import { PushIds } from "./push_id.ts";
+import { QueuedAnswer } from "./queued_answer.ts";
 import {
   type Credential,
   methodOf,
@@ -39,7 +40,12 @@ export function createRestHandler(
       }
       const request = readRestRequest(req, url);
       const auth = identify(ctx, req, request.token, request.authOverride);
-      await handle(ctx, pushIds, req, res, request, auth);
+      // Counted for its account, or its address before sign-in, as every websocket is.
+      const queued = new QueuedAnswer(res, ctx.queued, auth?.uid ?? `@${clientAddress(req)}`, (reason) =>
+        ctx.log(`database: dropping a REST ${request.method} of /${request.path.join("/")}: ${reason}`),
+      );
+      await handle(ctx, pushIds, req, res, request, auth, queued);
+      queued.note();
     } catch (error) {
       if (res.headersSent) {
         res.destroy();
@@ -89,6 +95,7 @@ async function handle(
   res: ServerResponse,
   request: RestRequest,
   auth: RulesAuth | null,
+  queued: QueuedAnswer,
 ): Promise<void> {
   const db = ctx.database;
   const { path } = request;
@@ -101,7 +108,7 @@ async function handle(
 
   if (request.method === "GET") {
     if (request.stream) {
-      openStream(ctx, req, res, request, auth);
+      openStream(ctx, req, res, request, auth, queued);
       return;
     }
     const result = db.read(path, request.query, auth);

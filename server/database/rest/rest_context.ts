@@ -4,6 +4,7 @@
 import type { Access, DatabaseRules } from "../access.ts";
 import type { ConnectionStanding } from "../connection_standing.ts";
 import type { RealtimeDatabase } from "../database.ts";
+import type { QueuedOutput, QueuedOutputMember } from "../queued_output.ts";
 import type { Turns } from "../turns/turns.ts";
 
 export interface RestContext {
@@ -19,6 +20,8 @@ export interface RestContext {
   readonly maxBodyBytesBeforeSignIn: number;
   /** Most bytes queued for a stream whose client is not reading before it is dropped. */
   readonly maxQueuedBytes: number;
+  /** What every answer, stream and websocket holds queued, held to the caps per account and in all. */
+  readonly queued: QueuedOutput<QueuedOutputMember>;
   /** Time between two keep-alive events of a stream. */
   readonly keepAliveMs: number;
   /** Told of each request in flight with a valid credential, which the connection caps spare. */

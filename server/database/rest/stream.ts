@@ -10,10 +10,12 @@ import type { Change, Subscriber } from "../changes.ts";
 import { type Listen, viewKeyOf } from "../listens/listens.ts";
 import type { RulesAuth } from "../rules_hook.ts";
 import { hashOf } from "../tree/hash.ts";
+import type { Json } from "../tree/json.ts";
 import { applyQuery } from "../tree/query.ts";
 import { getAt, parsePath, pathString } from "../tree/tree.ts";
 import type { TurnMember } from "../turns/turns.ts";
 import { restView } from "./output.ts";
+import type { QueuedAnswer } from "./queued_answer.ts";
 import { RestError, type RestRequest } from "./request.ts";
 import type { RestContext } from "./rest_context.ts";
 
@@ -26,6 +28,7 @@ export function openStream(
   res: ServerResponse,
   request: RestRequest,
   auth: RulesAuth | null,
+  queued: QueuedAnswer,
 ): void {
   const db = ctx.database;
   if (!db.canRead(request.path, auth)) throw new RestError(401, "Permission denied");
@@ -35,7 +38,7 @@ export function openStream(
     "Cache-Control": "no-cache",
     Connection: "keep-alive",
   });
-  const stream = new EventStream(ctx, res, request, auth);
+  const stream = new EventStream(ctx, res, request, auth, queued);
   req.socket.setTimeout(0);
   res.once("close", () => stream.end());
 }
@@ -44,7 +47,7 @@ class EventStream implements Subscriber, TurnMember {
   readonly lostInARow = 0;
   private readonly listen: Listen<Subscriber>;
   private readonly depth: number;
-  private pending: string[] = [];
+  private pending: (string | Buffer)[] = [];
   private ended = false;
   private readonly keepAlive: NodeJS.Timeout;
   private expiry: NodeJS.Timeout | null = null;
@@ -54,6 +57,7 @@ class EventStream implements Subscriber, TurnMember {
     private readonly res: ServerResponse,
     private readonly request: RestRequest,
     private readonly auth: RulesAuth | null,
+    private readonly queued: QueuedAnswer,
   ) {
     const db = ctx.database;
     const { path, query } = request;
@@ -71,7 +75,8 @@ class EventStream implements Subscriber, TurnMember {
       viewKey: viewKeyOf(path, query),
     };
     db.addListen(this.listen);
-    this.event("put", "/", view);
+    const shown = restView(view, request);
+    this.event("put", "/", Buffer.from(JSON.stringify(shown === undefined ? null : shown)));
     this.keepAlive = setInterval(() => this.write("event: keep-alive\ndata: null\n\n"), ctx.keepAliveMs);
     this.keepAlive.unref();
     this.watchExpiry();
@@ -86,7 +91,7 @@ class EventStream implements Subscriber, TurnMember {
       return;
     }
     const at = pathString(parsePath(change.path).slice(this.depth));
-    this.event(change.kind === "set" ? "put" : "patch", at, change.data);
+    this.event(change.kind === "set" ? "put" : "patch", at, shownData(change, this.request.exportFormat));
   }
 
   drain(): void {}
@@ -94,9 +99,9 @@ class EventStream implements Subscriber, TurnMember {
   /** Writes the events of this turn (the turns commit what they tell of first). */
   flush(): void {
     if (this.pending.length === 0) return;
-    const text = this.pending.join("");
+    const parts = this.pending;
     this.pending = [];
-    this.write(text);
+    this.write(parts);
   }
 
   end(): void {
@@ -107,13 +112,13 @@ class EventStream implements Subscriber, TurnMember {
     this.ctx.database.removeListen(this.listen);
   }
 
-  private event(name: "put" | "patch", path: string, data: unknown): void {
-    const shown = name === "put" ? restView(data as never, this.request) : patchView(data, this.request);
-    this.pending.push(`event: ${name}\ndata: ${JSON.stringify({ path, data: shown })}\n\n`);
-    if (this.pending.length === 1) this.ctx.turns.hold(this);
+  /** An event whose data is `text`, JSON shared with every stream told of the same change. */
+  private event(name: "put" | "patch", path: string, text: Buffer): void {
+    if (this.pending.length === 0) this.ctx.turns.hold(this);
+    this.pending.push(`event: ${name}\ndata: {"path":${JSON.stringify(path)},"data":`, text, "}\n\n");
   }
 
-  private write(text: string): void {
+  private write(parts: string | readonly (string | Buffer)[]): void {
     if (this.ended) return;
     // A client that lets events pile up is dropped rather than held in memory.
     if (this.res.writableLength > this.ctx.maxQueuedBytes) {
@@ -122,7 +127,11 @@ class EventStream implements Subscriber, TurnMember {
       this.res.destroy();
       return;
     }
-    this.res.write(text);
+    // Buffers go to the socket as they are: the streams of one change hold one copy of its data.
+    this.res.cork();
+    for (const part of typeof parts === "string" ? [parts] : parts) this.res.write(part);
+    this.res.uncork();
+    this.queued.note();
   }
 
   /** The last event of the stream, then its end. */
@@ -152,10 +161,32 @@ class EventStream implements Subscriber, TurnMember {
   }
 }
 
-/** A patch's children, each shown as a put of it would be. */
-function patchView(data: unknown, request: RestRequest): unknown {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(data as Record<string, unknown>))
-    out[key] = restView(value as never, { exportFormat: request.exportFormat, shallow: false });
-  return out;
+/** The data of changes as streams show it, by the data's node and the form shown. */
+const shown = new WeakMap<object, { plain?: Buffer; exported?: Buffer }>();
+
+/**
+ * The JSON text of `change`'s data as a stream shows it, made once for every stream told of it:
+ * the export form is the stored form the websocket's pushes carry; the plain form leaves
+ * priorities out, and a patch shows each child as a put of it would.
+ */
+function shownData(change: Change, exportFormat: boolean): Buffer {
+  const make = () => {
+    if (exportFormat) return Buffer.from(change.json);
+    const plain = { exportFormat: false, shallow: false };
+    if (change.kind === "set") return Buffer.from(JSON.stringify(restView(change.data, plain) ?? null));
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(change.data as Record<string, Json>))
+      out[key] = restView(value, plain);
+    return Buffer.from(JSON.stringify(out));
+  };
+  const data = change.data;
+  if (data === null || typeof data !== "object") return make();
+  let texts = shown.get(data);
+  if (texts === undefined) {
+    texts = {};
+    shown.set(data, texts);
+  }
+  const key = exportFormat ? "exported" : "plain";
+  texts[key] ??= make();
+  return texts[key];
 }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import * as ws from "ws";
 import { RealtimeDatabase } from "../database.ts";
+import { QueuedOutput } from "../queued_output.ts";
 import { allowAll, openSqlite } from "../testing.ts";
 import { TransactionTurns } from "../turns/transaction_turns.ts";
 import { Turns } from "../turns/turns.ts";
@@ -11,7 +12,6 @@ import { ChangeMessages } from "./change_messages.ts";
 import { Connection } from "./connection.ts";
 import type { ConnectionLink } from "./connection_link.ts";
 import { OutgoingFrames } from "./frame_cache.ts";
-import { QueuedOutput } from "./queued_output.ts";
 
 type Receiver = { write(bytes: Buffer): void; on(event: "message", f: (data: Buffer) => void): void };
 const { Receiver } = ws as unknown as { Receiver: new (opts: object) => Receiver };

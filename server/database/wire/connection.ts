@@ -10,6 +10,7 @@ import type { SignIn, SignInRequest } from "../access.ts";
 import type { Change, Subscriber } from "../changes.ts";
 import type { RealtimeDatabase, WriteResult } from "../database.ts";
 import { type Listen, viewKeyOf } from "../listens/listens.ts";
+import type { QueuedOutput, QueuedOutputMember } from "../queued_output.ts";
 import type { RulesAuth } from "../rules_hook.ts";
 import { parseQuery } from "../tree/query.ts";
 import { DataError, getAt, type Path, parsePath, pathString } from "../tree/tree.ts";
@@ -35,7 +36,6 @@ import {
   replyJson,
   requireString,
 } from "./protocol.ts";
-import type { QueuedOutput } from "./queued_output.ts";
 
 /** What every connection of one database service shares. */
 export interface ConnectionContext {
@@ -55,7 +55,7 @@ export interface ConnectionContext {
   /** Most bytes queued for a client that is not reading before it is dropped. */
   readonly maxQueuedBytes: number;
   /** What every connection has queued, held to the caps per account and in all. */
-  readonly queued: QueuedOutput<Connection>;
+  readonly queued: QueuedOutput<QueuedOutputMember>;
   /** Listens one connection may hold at once. */
   readonly maxListens: number;
   /** Keys (object members and array elements) one message may hold, counted while it arrives. */
@@ -151,7 +151,8 @@ export class Connection implements Subscriber {
 
   /** Tells the shared count what is queued for this client now (the socket calls it when drained). */
   noteQueued(): void {
-    if (!this.failed) this.shared.queued.note(this, this.auth?.uid ?? null, this.queuedBytes());
+    if (!this.failed)
+      this.shared.queued.note(this, this.auth?.uid ?? `@${this.link.peer ?? ""}`, this.queuedBytes());
   }
 
   /** Ends a connection whose client is not taking what it asked for. */
