@@ -1,10 +1,13 @@
 // Reduced motion, a publication made offline, and screens that never go blank, in the whole app
 // at phone size on the local cloud, on Playwright's clock.
 
+import { signInAnonymously } from "firebase/auth";
+import { get, ref } from "firebase/database";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connectDevice } from "../server/testing/cloud.ts";
 import { type AppSuite, giveConsent, type Phone, requestAd, runUntil, startAppSuite } from "./app_harness.ts";
-import { announcements, describeBrowser, pauseClockSoon } from "./harness.ts";
+import { announcements, describeBrowser, pageNow, pauseClockSoon } from "./harness.ts";
 
 const TITLE = "Kingfisher at the mill pond";
 const TEXT = "A kingfisher sat on the rail by the mill pond for ten minutes before lunch today. "
@@ -49,17 +52,19 @@ describeBrowser("motion, offline posting and blank screens", () => {
   });
   afterAll(() => suite?.close());
 
-  /** From the welcome view through the advertisement to the feed's countdown. */
-  async function signIn(phone: Phone): Promise<void> {
+  /** From the welcome view through the advertisement to the feed's countdown; returns the session's start. */
+  async function signIn(phone: Phone): Promise<number> {
     const { page } = phone;
     await requestAd(page);
     await page.getByRole("dialog", { name: "Test advertisement" }).waitFor();
     await page.clock.runFor(5_000);
-    suite.cloudTime.freeze(await pauseClockSoon(page));
+    const createdAt = await pauseClockSoon(page);
+    suite.cloudTime.freeze(createdAt);
     await page.getByRole("button", { name: "Close ad" }).click();
     await runUntil(page, async () => (await page.getByText("FUN FACT:").count()) > 0);
     suite.cloudTime.release();
     await runUntil(page, async () => (await page.getByRole("timer").count()) > 0);
+    return createdAt;
   }
 
   describe("with reduced motion", () => {
@@ -184,6 +189,46 @@ describeBrowser("motion, offline posting and blank screens", () => {
     await runUntil(page, async () => (await page.locator(".feed-page__published").count()) > 0);
     expect(await notice.count()).toBe(0);
     expect(await announcements(page).textContent()).toBe("Your message has been posted.");
+    await phone.close();
+  }, 120_000);
+
+  it("a session that ends while the post waits offline ends on the phone all the same, and the message is not posted", async () => {
+    const phone = await suite.phone({ clock: "now" });
+    const { page } = phone;
+    await phone.open();
+    await giveConsent(page);
+    const createdAt = await signIn(phone);
+    await page.getByRole("region", { name: "Feed" }).getByRole("button", { name: "Post" }).tap();
+    await page.clock.runFor(500);
+    const composer = page.getByRole("region", { name: "Post" });
+    const title = "Too late for the board";
+    await composer.getByRole("textbox", { name: "Title" }).fill(title);
+    await composer.getByRole("textbox", { name: "Message" }).fill(TEXT);
+    await phone.context.setOffline(true);
+    await composer.getByRole("button", { name: "Post", exact: true }).tap();
+    await page.clock.runFor(50);
+    expect(await composer.getByText(waitingText).isVisible()).toBe(true);
+
+    // The countdown's sign-out cannot reach the cloud to delete the account; the welcome view comes.
+    await page.clock.fastForward(createdAt + 301_000 - (await pageNow(page)));
+    await runUntil(page, async () => (await page.getByRole("button", { name: "Get Started" }).count()) > 0, {
+      stepMs: 250,
+    });
+    await phone.screenshot("offline-session-ended");
+    await phone.context.setOffline(false);
+    // Back online, the waiting write goes out without the account it was made by, and is refused.
+    await runUntil(page, async () => phone.console.some((l) => l.includes("error in step 1 of publishing")), {
+      stepMs: 250,
+    });
+    const board = connectDevice(suite.cloud.cloud, "board-reader");
+    try {
+      await signInAnonymously(board.auth);
+      const uid = phone.console.map((l) => /Deleting anonymous account (\S+)/.exec(l)?.[1]).find(Boolean);
+      expect(uid).toBeTruthy();
+      expect((await get(ref(board.db, `messages/${uid}`))).val()).toBeNull();
+    } finally {
+      await board.close();
+    }
     await phone.close();
   }, 120_000);
 });

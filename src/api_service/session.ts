@@ -107,8 +107,13 @@ export async function signOut(ctx: GatewayContext): Promise<void> {
   const user = ctx.auth.currentUser;
   if (user) {
     debugLog(`Deleting anonymous account ${user.uid}`);
-    await deleteUser(user);
-    await authSignOut(ctx.auth);
+    try {
+      await deleteUser(user);
+    } finally {
+      // Offline the account cannot be deleted, but the session still ends on this phone: left
+      // signed in, the screens would stay on a session whose record is gone.
+      await authSignOut(ctx.auth);
+    }
   }
 }
 
