@@ -61,6 +61,8 @@ export interface TestServerOptions {
   maxMessageKeys?: number;
   transactionTurns?: DatabaseServiceOptions["transactionTurns"];
   restKeepAliveMs?: number;
+  /** The database's clock; the real one unless given. */
+  now?: () => number;
 }
 
 /** The cloud's own SQLite file in `dir`, opened as the cloud opens it. */
@@ -88,6 +90,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     maxMessageKeys: opts.maxMessageKeys,
     transactionTurns: opts.transactionTurns,
     restKeepAliveMs: opts.restKeepAliveMs,
+    now: opts.now,
   });
   const http: Server = createServer((req, res) => {
     if (isRestPath(new URL(req.url ?? "/", "http://localhost").pathname)) void service.handleRest(req, res);
