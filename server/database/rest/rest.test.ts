@@ -500,11 +500,14 @@ describe("streaming", () => {
   });
 
   it("auth_revoked, and the end of the stream, when its ID token expires", async () => {
-    const short = await startTestCloud({ idTokenLifetimeSeconds: 2 });
+    // The cloud's clock moves only at the test's word: the stream opens while the token is good.
+    let now = Date.now();
+    const short = await startTestCloud({ idTokenLifetimeSeconds: 2, now: () => now });
     try {
       const { idToken } = await signUp(short.cloud.url);
       const events = await openEvents(`${short.cloud.url}/x.json?auth=${idToken}`);
       expect(await events.next()).toEqual({ event: "put", data: { path: "/", data: null } });
+      now += 2000;
       expect(await events.next()).toEqual({ event: "auth_revoked", data: "credential is no longer valid" });
       await events.ended;
     } finally {
