@@ -176,13 +176,15 @@ describeBrowser("motion, offline posting and blank screens", () => {
     await phone.screenshot("offline-post-waiting");
 
     // A reload would drop the waiting write: the page asks, and staying keeps it.
-    const asked: string[] = [];
-    page.once("dialog", (dialog) => {
-      asked.push(dialog.type());
-      void dialog.dismiss();
-    });
-    await page.reload({ timeout: 2_000 }).catch(() => {});
-    expect(asked).toEqual(["beforeunload"]);
+    const asked = new Promise<string>((resolve) =>
+      page.once("dialog", (dialog) => {
+        resolve(dialog.type());
+        void dialog.dismiss();
+      }),
+    );
+    // The reload never completes once the page stays; its promise fails when the phone closes.
+    void page.reload().catch(() => {});
+    expect(await asked).toBe("beforeunload");
     expect(await notice.isVisible()).toBe(true);
 
     await phone.context.setOffline(false);
