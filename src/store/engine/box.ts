@@ -3,7 +3,14 @@
 // is queued per box and, if it fails, the index change is undone.
 
 import type { FileHandle, FilePort } from "../files/file_port.ts";
-import { type AdapterRegistry, FrameDecoder, FrameEncoder, type Key } from "../format/index.ts";
+import {
+  type AdapterRegistry,
+  type Crc32,
+  FrameDecoder,
+  FrameEncoder,
+  type Key,
+  soundFramesEnd,
+} from "../format/index.ts";
 import { FileWorkChains } from "./chains.ts";
 import { copyFrames, type Frame, shouldCompact } from "./compaction.ts";
 import { StoreError } from "./errors.ts";
@@ -172,12 +179,17 @@ export class Box<T> {
     return closed;
   }
 
-  /** @internal Loads the frames of a whole box file; returns where damage starts, or -1. */
-  load(bytes: Uint8Array): number {
+  /**
+   * @internal Loads the frames of a whole box file; returns where damage starts, or -1. With a
+   * native CRC-32 one pass checks every frame's checksum, and frames are checked one by one
+   * only when that pass finds damage.
+   */
+  load(bytes: Uint8Array, nativeCrc32?: Crc32): number {
     const decoder = new FrameDecoder(bytes, this.registry);
+    const checkedTo = (nativeCrc32 && soundFramesEnd(bytes, nativeCrc32)) ?? 0;
     let offset = 0;
     while (offset < bytes.length) {
-      const frame = decoder.decode(offset);
+      const frame = decoder.decode(offset, offset < checkedTo);
       if (frame === "damaged") return offset;
       this.applyLoaded(frame);
       offset += frame.length;

@@ -20,8 +20,8 @@ async function home(): Promise<string> {
   return dir;
 }
 
-function newStore(dir: string, log?: (line: string) => void): Store {
-  const store = new Store(new NodeFiles(), { log });
+function newStore(dir: string, log?: (line: string) => void, files = new NodeFiles()): Store {
+  const store = new Store(files, { log });
   store.init(dir);
   store.registerAdapter(new NoteAdapter());
   cleanups.push(() => store.close());
@@ -50,30 +50,37 @@ describe("opening a box", () => {
     expect(existsSync(join(dir, "b.lock"))).toBe(true);
   });
 
-  it("repairs a cut last frame and the next put appends right after the last sound frame", async () => {
-    const dir = await home();
-    const sound = frames(put("a", "one"), put("b", "two"));
-    const cut = frames(put("c", "three"));
-    await writeFile(join(dir, "b.tolm"), Buffer.concat([sound, cut.subarray(0, cut.length - 1)]));
-    const lines: string[] = [];
-    const box = await newStore(dir, (line) => lines.push(line)).openBox("b", strings);
-    expect(lines).toEqual(["Recovering corrupted box."]);
-    expect(box.values()).toEqual(["one", "two"]);
-    expect((await stat(join(dir, "b.tolm"))).size).toBe(sound.length);
-    await box.put("d", "four");
-    expect(await readFile(join(dir, "b.tolm"))).toEqual(Buffer.concat([sound, frames(put("d", "four"))]));
-  });
+  // Node's files bring a native CRC-32, which checks a whole file in one pass; without it,
+  // every frame is checked on its own. Both must find the same damage.
+  describe.each([
+    ["in one pass", () => new NodeFiles()],
+    ["frame by frame", () => Object.assign(new NodeFiles(), { crc32: undefined })],
+  ])("checking the checksums %s", (_how, files) => {
+    it("repairs a cut last frame and the next put appends right after the last sound frame", async () => {
+      const dir = await home();
+      const sound = frames(put("a", "one"), put("b", "two"));
+      const cut = frames(put("c", "three"));
+      await writeFile(join(dir, "b.tolm"), Buffer.concat([sound, cut.subarray(0, cut.length - 1)]));
+      const lines: string[] = [];
+      const box = await newStore(dir, (line) => lines.push(line), files()).openBox("b", strings);
+      expect(lines).toEqual(["Recovering corrupted box."]);
+      expect(box.values()).toEqual(["one", "two"]);
+      expect((await stat(join(dir, "b.tolm"))).size).toBe(sound.length);
+      await box.put("d", "four");
+      expect(await readFile(join(dir, "b.tolm"))).toEqual(Buffer.concat([sound, frames(put("d", "four"))]));
+    });
 
-  it("keeps only the frames before a middle frame with a wrong checksum", async () => {
-    const dir = await home();
-    const bad = frames(put("b", "two"));
-    bad[bad.length - 1] ^= 0xff;
-    await writeFile(
-      join(dir, "b.tolm"),
-      Buffer.concat([frames(put("a", "one")), bad, frames(put("c", "x"))]),
-    );
-    const box = await newStore(dir).openBox("b", strings);
-    expect(box.keys()).toEqual(["a"]);
+    it("keeps only the frames before a middle frame with a wrong checksum", async () => {
+      const dir = await home();
+      const bad = frames(put("b", "two"));
+      bad[bad.length - 1] ^= 0xff;
+      await writeFile(
+        join(dir, "b.tolm"),
+        Buffer.concat([frames(put("a", "one")), bad, frames(put("c", "x"))]),
+      );
+      const box = await newStore(dir, undefined, files()).openBox("b", strings);
+      expect(box.keys()).toEqual(["a"]);
+    });
   });
 
   it.each([

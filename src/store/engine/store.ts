@@ -155,7 +155,7 @@ export class Store {
       const box = new Box<T>(name, kindOf(kindSpec), this.registry, boxFiles, (closed, done) =>
         this.forget(closed as Box<unknown>, done),
       );
-      const damagedAt = box.load(got === length ? bytes : bytes.subarray(0, got));
+      const damagedAt = box.load(got === length ? bytes : bytes.subarray(0, got), files.crc32);
       if (damagedAt >= 0) {
         this.log("Recovering corrupted box.");
         await append.truncate(damagedAt);

@@ -45,6 +45,8 @@ export interface FilePort {
   delete(path: string): Promise<void>;
   /** Creates a directory with its parents; an existing one is fine. */
   mkdirp(path: string): Promise<void>;
+  /** The platform's native CRC-32, where it has one: opening a box checks its file with it. */
+  readonly crc32?: (bytes: Uint8Array) => number;
 }
 
 /** The error a port raises when a lock is held elsewhere, shaped like the platform's own. */

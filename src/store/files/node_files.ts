@@ -4,6 +4,7 @@
 
 import fs from "node:fs";
 import { createRequire } from "node:module";
+import zlib from "node:zlib";
 import { type FileHandle, type FilePort, lockHeldError, type OpenMode } from "./file_port.ts";
 
 const require = createRequire(import.meta.url);
@@ -26,6 +27,9 @@ export interface NodeFilesOptions {
 
 export class NodeFiles implements FilePort {
   private readonly blocking: boolean;
+  // Node has had zlib's CRC-32 since 20.15.
+  readonly crc32: ((bytes: Uint8Array) => number) | undefined =
+    typeof zlib.crc32 === "function" ? (bytes: Uint8Array) => zlib.crc32(bytes) : undefined;
 
   constructor(options: NodeFilesOptions = {}) {
     this.blocking = options.blockingAppends ?? true;

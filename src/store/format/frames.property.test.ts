@@ -7,6 +7,7 @@ import { UserInstance } from "../../models/user_model.ts";
 import { crc32 } from "./crc32.ts";
 import { DateTime } from "./date_time.ts";
 import { FormatError } from "./errors.ts";
+import { soundFramesEnd } from "./frame_sums.ts";
 import { DAMAGED, decodeFrame, encodeFrames, type FrameInput } from "./frames.ts";
 import { AdapterRegistry } from "./registry.ts";
 import { stringList } from "./values.ts";
@@ -133,6 +134,21 @@ function decodeWhole(bytes: Uint8Array): void {
   }
 }
 
+/** Where checking frame after frame stops: at the first frame too short, too long or with a bad checksum. */
+function firstDamage(bytes: Uint8Array): { at: number; badChecksum: boolean } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 0;
+  while (bytes.length - offset >= 4) {
+    const length = view.getUint32(offset, true);
+    if (length < 8 || length > bytes.length - offset) break;
+    if (crc32(bytes, offset, length - 4) !== view.getUint32(offset + length - 4, true)) {
+      return { at: offset, badChecksum: true };
+    }
+    offset += length;
+  }
+  return { at: offset, badChecksum: false };
+}
+
 describe("decodeFrame on arbitrary input", () => {
   it("reads back what was encoded", () => {
     fc.assert(
@@ -163,6 +179,23 @@ describe("decodeFrame on arbitrary input", () => {
           let spoiled: Uint8Array = bytes.slice();
           for (const m of mutations) spoiled = mutate(spoiled, lengths, m);
           decodeWhole(spoiled);
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("the one-pass checksum check agrees with checking frame after frame on mutated files", () => {
+    fc.assert(
+      fc.property(
+        fc.array(frame, { minLength: 1, maxLength: 5 }),
+        fc.array(mutation, { minLength: 0, maxLength: 3 }),
+        (frames, mutations) => {
+          const { bytes, lengths } = encodeFrames(frames, registry);
+          let spoiled: Uint8Array = bytes.slice();
+          for (const m of mutations) spoiled = mutate(spoiled, lengths, m);
+          const damage = firstDamage(spoiled);
+          expect(soundFramesEnd(spoiled, (b) => crc32(b))).toBe(damage.badChecksum ? null : damage.at);
         },
       ),
       { numRuns: 2000 },

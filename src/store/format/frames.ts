@@ -122,8 +122,11 @@ export class FrameDecoder {
     this.reader = new ValueReader(bytes, 0, bytes.length, registry);
   }
 
-  /** The frame at `offset`, or the verdict that it is damaged. */
-  decode(offset: number): DecodedFrame | Damaged {
+  /**
+   * The frame at `offset`, or the verdict that it is damaged. `checksumSound` skips the
+   * checksum, for a frame whose checksum the caller has checked already.
+   */
+  decode(offset: number, checksumSound = false): DecodedFrame | Damaged {
     const bytes = this.bytes;
     if (!Number.isInteger(offset) || offset < 0 || offset > bytes.length) {
       throw new RangeError(`Frame offset ${offset} is outside ${bytes.length} bytes`);
@@ -132,7 +135,9 @@ export class FrameDecoder {
     if (remaining < 4) return DAMAGED;
     const length = uint32At(bytes, offset);
     if (length < MIN_FRAME || length > remaining) return DAMAGED;
-    if (crc32(bytes, offset, length - 4) !== uint32At(bytes, offset + length - 4)) return DAMAGED;
+    if (!checksumSound && crc32(bytes, offset, length - 4) !== uint32At(bytes, offset + length - 4)) {
+      return DAMAGED;
+    }
 
     const reader = this.reader;
     reader.setWindow(offset + 4, offset + length - 4);

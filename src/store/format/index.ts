@@ -3,6 +3,7 @@ export { ByteWriter, utf8Bytes } from "./byte_writer.ts";
 export { crc32 } from "./crc32.ts";
 export { DateTime } from "./date_time.ts";
 export { FormatError, NOT_ENOUGH_BYTES, RecordTypeError } from "./errors.ts";
+export { type Crc32, soundFramesEnd } from "./frame_sums.ts";
 export {
   DAMAGED,
   type Damaged,
