@@ -4,6 +4,7 @@
 
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type AppCheck, createAppCheck } from "./auth/app_check.ts";
 import { loadOrCreateSecret } from "./auth/secret.ts";
 import { type AuthService, createAuthService } from "./auth/service.ts";
 import { capConnections, effectiveCaps, openFileLimit } from "./connection_caps.ts";
@@ -63,15 +64,18 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Local
   const db = openCloudDatabase(settings.dataDir);
   let database: DatabaseService | undefined;
   try {
-    const auth = createAuthService(db, loadOrCreateSecret(settings.dataDir, log), settings);
+    const secret = loadOrCreateSecret(settings.dataDir, log);
+    const appCheck = createAppCheck(secret, settings);
+    const auth = createAuthService(db, secret, settings, appCheck);
     const crashReports = openCrashReports(db, settings);
     const stopSweep = startCrashReportSweep(crashReports, settings.crashReportRetainDays, log);
     const verifyIdToken = (token: string) => auth.verifyIdToken(token);
     const connections = capConnectionsFor(settings);
-    const databaseService = startDatabase(db, verifyIdToken, rules, settings, connections.standing);
+    const databaseService = startDatabase(db, verifyIdToken, rules, settings, connections.standing, appCheck);
     database = databaseService;
     const routes = routesOf(settings, {
       auth,
+      appCheck,
       crashReports,
       database: databaseService,
       probe: new WriteProbe(db, settings.now),
@@ -160,9 +164,11 @@ function startDatabase(
   rules: { hook: RulesHook; text: string | undefined },
   settings: CloudSettings,
   standing: ConnectionStanding,
+  appCheck: AppCheck,
 ): DatabaseService {
   return createDatabaseService({
     db,
+    appCheck,
     verifyIdToken,
     rules: rules.hook,
     rulesText: rules.text,
@@ -189,15 +195,17 @@ function routesOf(
   settings: CloudSettings,
   parts: {
     auth: AuthService;
+    appCheck: AppCheck;
     crashReports: CrashReports;
     database: DatabaseService;
     probe: WriteProbe;
     staticFiles: StaticFiles | null;
   },
 ): HttpRoute[] {
-  const { auth, crashReports, database, probe, staticFiles } = parts;
+  const { auth, appCheck, crashReports, database, probe, staticFiles } = parts;
   const routes: HttpRoute[] = [
     auth.route,
+    appCheck.route,
     exactRoute(CRASH_REPORTS_PATH, (req, res) => crashReports.handle(req, res)),
     healthRoute(() => writeProblem(probe, database), settings.projectId),
     // The database's REST API: every path ending in ".json" that is not a file of the app (as

@@ -27,6 +27,12 @@ export interface CloudSettings {
   refreshTokenLifetimeSeconds: number;
   /** Token refreshes one account may make at once, refilled at as many a minute. */
   refreshesPerMinute: number;
+  /** When true, sign-ups and the database (websocket and REST) refuse a client without a valid App Check token. */
+  appCheckEnforced: boolean;
+  /** A debug token the operator gives local builds, exchanged for App Check tokens; null for none. A secret: never logged. */
+  appCheckDebugToken: string | null;
+  /** Leading zero bits a proof of work for an App Check token must find. */
+  appCheckProofBits: number;
   /** Largest request body accepted by the account and token endpoints. */
   maxBodyBytes: number;
   /** Largest crash report accepted. */
@@ -103,6 +109,10 @@ export const DEFAULT_SETTINGS: Readonly<CloudSettings> = Object.freeze({
   refreshTokenLifetimeSeconds: 900,
   // The SDK refreshes once an hour; a loop refreshing without end is held to ten a minute.
   refreshesPerMinute: 10,
+  appCheckEnforced: false,
+  appCheckDebugToken: null,
+  // About 65,000 hashes: a second of a phone's time.
+  appCheckProofBits: 16,
   maxBodyBytes: 64 * 1024,
   crashReportMaxBytes: 64 * 1024,
   crashReportsPerMinute: 10,
@@ -156,6 +166,7 @@ function checkSettings(s: CloudSettings): void {
     "signUpsPerMinute",
     "refreshTokenLifetimeSeconds",
     "refreshesPerMinute",
+    "appCheckProofBits",
     "maxBodyBytes",
     "crashReportMaxBytes",
     "crashReportsPerMinute",
@@ -189,6 +200,12 @@ function checkSettings(s: CloudSettings): void {
       `headersTimeoutMs (${s.headersTimeoutMs}) must be at most requestTimeoutMs (${s.requestTimeoutMs})`,
     );
   }
+  if (s.appCheckProofBits > 32)
+    throw new SettingsError(`appCheckProofBits must be at most 32, not ${s.appCheckProofBits}`);
+  if (s.appCheckDebugToken !== null && !/^[\x21-\x7e]{16,256}$/.test(s.appCheckDebugToken))
+    throw new SettingsError(
+      "the App Check debug token must be 16 to 256 printable characters without spaces",
+    );
   if (s.host.length === 0) throw new SettingsError("host must not be empty");
   if (s.adminCredential !== null && !/^\S+$/.test(s.adminCredential))
     throw new SettingsError('the admin credential must be one word without spaces (or "off")');
@@ -207,6 +224,9 @@ export const USAGE = `Usage: npm run cloud -- [options]
   --signups-per-minute N    sign-ups refilled per address per minute  env CLOUD_SIGNUPS_PER_MINUTE default 120
   --refresh-token-lifetime S  seconds after sign-up a refresh token works  env CLOUD_REFRESH_TOKEN_LIFETIME_SECONDS default 900
   --refreshes-per-minute N  token refreshes per account per minute    env CLOUD_REFRESHES_PER_MINUTE default 10
+  --app-check on|off        refuse sign-ups and database clients without a valid App Check token  env CLOUD_APP_CHECK default off
+  --app-check-proof-bits N  zero bits of the local provider's proof of work  env CLOUD_APP_CHECK_PROOF_BITS default 16
+                            env CLOUD_APP_CHECK_DEBUG_TOKEN: a debug token local builds may exchange for App Check tokens
   --max-body BYTES          largest account/token request body        env CLOUD_MAX_BODY_BYTES default 65536
   --crash-report-max BYTES  largest crash report                      env CLOUD_CRASH_REPORT_MAX_BYTES default 65536
   --crash-reports-per-minute N  crash reports per address per minute  env CLOUD_CRASH_REPORTS_PER_MINUTE default 10
@@ -252,6 +272,8 @@ const FLAGS = {
   "signups-per-minute": "CLOUD_SIGNUPS_PER_MINUTE",
   "refresh-token-lifetime": "CLOUD_REFRESH_TOKEN_LIFETIME_SECONDS",
   "refreshes-per-minute": "CLOUD_REFRESHES_PER_MINUTE",
+  "app-check": "CLOUD_APP_CHECK",
+  "app-check-proof-bits": "CLOUD_APP_CHECK_PROOF_BITS",
   "max-body": "CLOUD_MAX_BODY_BYTES",
   "crash-report-max": "CLOUD_CRASH_REPORT_MAX_BYTES",
   "crash-reports-per-minute": "CLOUD_CRASH_REPORTS_PER_MINUTE",
@@ -292,14 +314,17 @@ export function settingsFromCommandLine(
       throw new SettingsError(`--${flag} must be a whole number, not "${text}"`);
     return Number(text.trim());
   };
-  const anonymous = value("anonymous");
-  let anonymousSignIn: boolean | undefined;
-  if (anonymous !== undefined) {
-    const word = anonymous.trim().toLowerCase();
-    if (["on", "true", "1", "yes"].includes(word)) anonymousSignIn = true;
-    else if (["off", "false", "0", "no"].includes(word)) anonymousSignIn = false;
-    else throw new SettingsError(`--anonymous must be on or off, not "${anonymous}"`);
-  }
+  const onOff = (flag: Flag): boolean | undefined => {
+    const text = value(flag);
+    if (text === undefined) return undefined;
+    const word = text.trim().toLowerCase();
+    if (["on", "true", "1", "yes"].includes(word)) return true;
+    if (["off", "false", "0", "no"].includes(word)) return false;
+    throw new SettingsError(`--${flag} must be on or off, not "${text}"`);
+  };
+  // The debug token is a secret: from the environment only, never the command line (which any
+  // user of the machine can list).
+  const debugToken = env.CLOUD_APP_CHECK_DEBUG_TOKEN?.trim();
   const admin = value("admin-credential");
   const settings = resolveSettings({
     port: integer("port"),
@@ -308,7 +333,10 @@ export function settingsFromCommandLine(
     staticDir: value("static"),
     rulesFile: value("rules"),
     projectId: value("project"),
-    anonymousSignIn,
+    anonymousSignIn: onOff("anonymous"),
+    appCheckEnforced: onOff("app-check"),
+    appCheckDebugToken: debugToken ? debugToken : undefined,
+    appCheckProofBits: integer("app-check-proof-bits"),
     signUpBurst: integer("signup-burst"),
     signUpsPerMinute: integer("signups-per-minute"),
     refreshTokenLifetimeSeconds: integer("refresh-token-lifetime"),

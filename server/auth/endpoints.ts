@@ -9,6 +9,7 @@
 import { RequestError } from "../http_io.ts";
 import type { CloudSettings } from "../settings.ts";
 import type { Account, AccountStore } from "./accounts.ts";
+import type { AppCheck } from "./app_check.ts";
 import type { IdTokens } from "./id_tokens.ts";
 import { retryAfterSeconds, type TokenBuckets } from "./token_buckets.ts";
 
@@ -19,6 +20,7 @@ export interface AuthContext {
   signUps: TokenBuckets;
   /** Token refreshes per account. */
   refreshes: TokenBuckets;
+  appCheck: Pick<AppCheck, "enforced" | "check">;
   settings: Pick<
     CloudSettings,
     "projectId" | "anonymousSignIn" | "idTokenLifetimeSeconds" | "refreshTokenLifetimeSeconds"
@@ -27,12 +29,21 @@ export interface AuthContext {
 
 type Body = Record<string, unknown>;
 
-export function signUp(ctx: AuthContext, body: Body, client: string) {
+/** Who is asking: the client's network, and the App Check token its request carries. */
+export interface Caller {
+  network: string;
+  appCheckToken: string | null;
+}
+
+export function signUp(ctx: AuthContext, body: Body, caller: Caller) {
   if ("email" in body || "password" in body || "phoneNumber" in body) {
     throw apiError(400, "OPERATION_NOT_ALLOWED", "only anonymous accounts can be made here");
   }
   if (!ctx.settings.anonymousSignIn) throw apiError(400, "OPERATION_NOT_ALLOWED");
-  const wait = ctx.signUps.take(client);
+  // Firebase's answer to a sign-up without a valid App Check token where it is enforced.
+  if (ctx.appCheck.enforced && !ctx.appCheck.check(caller.appCheckToken))
+    throw apiError(401, "UNAUTHENTICATED", "Firebase App Check token is invalid.");
+  const wait = ctx.signUps.take(caller.network);
   if (wait > 0) throw tooManyAttempts(wait);
   const { account, refreshToken } = ctx.accounts.createAnonymous();
   return {

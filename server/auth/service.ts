@@ -20,7 +20,16 @@ import type { CloudSettings } from "../settings.ts";
 import type { SqliteDatabase } from "../storage/sqlite.ts";
 import { AccountStore } from "./accounts.ts";
 import { adminDelete, adminList, adminLookup } from "./admin_endpoints.ts";
-import { type AuthContext, apiError, deleteAccount, lookup, refreshIdToken, signUp } from "./endpoints.ts";
+import { type AppCheck, appCheckTokenOf } from "./app_check.ts";
+import {
+  type AuthContext,
+  apiError,
+  type Caller,
+  deleteAccount,
+  lookup,
+  refreshIdToken,
+  signUp,
+} from "./endpoints.ts";
 import { type IdTokenCheck, IdTokens } from "./id_tokens.ts";
 import { TokenBuckets } from "./token_buckets.ts";
 
@@ -55,7 +64,7 @@ type Settings = Pick<
   | "adminCredential"
 >;
 
-type AccountsMethod = (ctx: AuthContext, body: Record<string, unknown>, client: string) => unknown;
+type AccountsMethod = (ctx: AuthContext, body: Record<string, unknown>, caller: Caller) => unknown;
 
 const ACCOUNTS_METHODS: ReadonlyMap<string, AccountsMethod> = new Map<string, AccountsMethod>([
   ["signUp", signUp],
@@ -63,7 +72,12 @@ const ACCOUNTS_METHODS: ReadonlyMap<string, AccountsMethod> = new Map<string, Ac
   ["delete", deleteAccount],
 ]);
 
-export function createAuthService(db: SqliteDatabase, secret: Buffer, settings: Settings): AuthService {
+export function createAuthService(
+  db: SqliteDatabase,
+  secret: Buffer,
+  settings: Settings,
+  appCheck: Pick<AppCheck, "enforced" | "check">,
+): AuthService {
   const accounts = new AccountStore(db, settings.now);
   const idTokens = new IdTokens(accounts, secret, settings);
   const ctx: AuthContext = {
@@ -77,6 +91,7 @@ export function createAuthService(db: SqliteDatabase, secret: Buffer, settings: 
       { burst: settings.refreshesPerMinute, perMinute: settings.refreshesPerMinute },
       settings.now,
     ),
+    appCheck,
     settings,
   };
 
@@ -113,7 +128,10 @@ export function createAuthService(db: SqliteDatabase, secret: Buffer, settings: 
     }
     const method = ACCOUNTS_METHODS.get(pathname.slice(IDENTITY_TOOLKIT_PREFIX.length));
     if (!method) throw apiError(404, "NOT_FOUND", `no such method: ${pathname}`);
-    return method(ctx, parseJsonObject(raw), clientNetwork(req));
+    return method(ctx, parseJsonObject(raw), {
+      network: clientNetwork(req),
+      appCheckToken: appCheckTokenOf(req),
+    });
   };
 
   return {

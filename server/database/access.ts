@@ -24,7 +24,20 @@ export interface SignInRequest extends CredentialSource {
   unauthenticated?: boolean;
 }
 
-export type SignIn = { auth: RulesAuth | null } | null;
+/** Who a credential makes its holder; `admin` when it was the admin credential (in any form). */
+export type SignIn = { auth: RulesAuth | null; admin?: boolean } | null;
+
+/**
+ * App Check as the database sees it: whether a client needs a valid token to use the data, and
+ * the check of one. The admin credential needs none (firebase-admin sends none).
+ */
+export interface AppCheckGate {
+  readonly enforced: boolean;
+  check(token: unknown): boolean;
+}
+
+/** No App Check: every client may use the data. */
+export const NO_APP_CHECK: AppCheckGate = { enforced: false, check: () => false };
 
 export interface Access {
   /**
@@ -44,12 +57,12 @@ export function createAccess(
         const auth = verifyIdToken(token);
         return auth === null ? null : { auth };
       }
-      if (request.unauthenticated) return { auth: null };
+      if (request.unauthenticated) return { auth: null, admin: true };
       if (request.authOverride !== undefined && request.authOverride !== null) {
         const auth = overrideAuth(request.authOverride);
-        return auth === null ? null : { auth };
+        return auth === null ? null : { auth, admin: true };
       }
-      return { auth: ADMIN_AUTH };
+      return { auth: ADMIN_AUTH, admin: true };
     },
   };
 }

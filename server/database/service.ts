@@ -5,7 +5,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import type BetterSqlite3 from "better-sqlite3";
-import { createAccess, DatabaseRules, SIGNED_IN_RULES_TEXT } from "./access.ts";
+import {
+  type AppCheckGate,
+  createAccess,
+  DatabaseRules,
+  NO_APP_CHECK,
+  SIGNED_IN_RULES_TEXT,
+} from "./access.ts";
 import type { ConnectionStanding } from "./connection_standing.ts";
 import { RealtimeDatabase } from "./database.ts";
 import { QueuedOutput } from "./queued_output.ts";
@@ -24,6 +30,8 @@ export interface DatabaseServiceOptions {
   /** The account behind an ID token, or null when the token is forged, expired or its account is gone. */
   verifyIdToken: (token: string) => RulesAuth | null;
   rules: RulesHook;
+  /** App Check: whether the data needs a valid token (none by default), and its check. */
+  appCheck?: AppCheckGate;
   /** The rules' source, which an admin may read; null when they were given as code. */
   rulesText?: string | null;
   /** Compiles the rules an admin puts in force. */
@@ -105,7 +113,8 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
     opts.verifyIdToken,
     opts.adminCredential === undefined ? DEFAULT_ADMIN_CREDENTIAL : opts.adminCredential,
   );
-  const context = connectionContext(opts, database, access.signIn);
+  const appCheck = opts.appCheck ?? NO_APP_CHECK;
+  const context = connectionContext(opts, database, access.signIn, appCheck);
   const sockets = new DatabaseSockets({
     context,
     maxFrameBytes: Math.min(context.maxBytes, MAX_FRAME_BYTES),
@@ -115,6 +124,7 @@ export function createDatabaseService(opts: DatabaseServiceOptions): DatabaseSer
   const handleRest = createRestHandler({
     database,
     access,
+    appCheck,
     rules,
     turns: context.turns,
     log: opts.log,
@@ -149,6 +159,7 @@ function connectionContext(
   opts: DatabaseServiceOptions,
   database: RealtimeDatabase,
   signIn: ConnectionContext["signIn"],
+  appCheck: AppCheckGate,
 ): ConnectionContext {
   const maxBytes = opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
   return {
@@ -161,6 +172,7 @@ function connectionContext(
     frames: new OutgoingFrames(opts.shareWork ?? true),
     changes: new ChangeMessages(),
     signIn,
+    appCheck,
     log: opts.log,
     maxBytes,
     maxBytesBeforeSignIn: Math.min(

@@ -39,7 +39,9 @@ export function createRestHandler(
         return;
       }
       const request = readRestRequest(req, url);
-      const auth = identify(ctx, req, request.token, request.authOverride);
+      const { auth, admin } = identify(ctx, req, request.token, request.authOverride);
+      if (ctx.appCheck.enforced && !admin && !ctx.appCheck.check(req.headers["x-firebase-appcheck"]))
+        throw new RestError(401, PERMISSION_DENIED);
       // Counted for its account, or its address before sign-in, as every websocket is.
       const queued = new QueuedAnswer(res, ctx.queued, auth?.uid ?? `@${clientAddress(req)}`, (reason) =>
         ctx.log(`database: dropping a REST ${request.method} of /${request.path.join("/")}: ${reason}`),
@@ -71,8 +73,8 @@ function identify(
   req: IncomingMessage,
   credential: Credential | null,
   authOverride: unknown,
-): RulesAuth | null {
-  if (credential === null) return null;
+): { auth: RulesAuth | null; admin: boolean } {
+  if (credential === null) return { auth: null, admin: false };
   const signedIn = ctx.access.signIn(credential.token, {
     peer: clientAddress(req),
     inUrl: credential.inUrl,
@@ -85,7 +87,7 @@ function identify(
     standing.signedIn(req.socket, true);
     req.once("close", () => standing.signedIn(req.socket, false));
   }
-  return signedIn.auth;
+  return { auth: signedIn.auth, admin: signedIn.admin === true };
 }
 
 async function handle(
@@ -209,7 +211,7 @@ async function handleRules(
 ): Promise<void> {
   const params = url.searchParams;
   const method = methodOf(req, params);
-  if (identify(ctx, req, tokenOf(req, params), null) !== ADMIN_AUTH)
+  if (identify(ctx, req, tokenOf(req, params), null).auth !== ADMIN_AUTH)
     throw new RestError(401, PERMISSION_DENIED);
   if (method === "GET") {
     const text = ctx.rules.text;

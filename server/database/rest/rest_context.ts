@@ -1,7 +1,7 @@
 // What every REST request is answered with: the database, who its clients are, the rules in
 // force, and the limits on requests and streams.
 
-import type { Access, DatabaseRules } from "../access.ts";
+import type { Access, AppCheckGate, DatabaseRules } from "../access.ts";
 import type { ConnectionStanding } from "../connection_standing.ts";
 import type { RealtimeDatabase } from "../database.ts";
 import type { QueuedOutput, QueuedOutputMember } from "../queued_output.ts";
@@ -10,6 +10,8 @@ import type { Turns } from "../turns/turns.ts";
 export interface RestContext {
   readonly database: RealtimeDatabase;
   readonly access: Access;
+  /** Whether the data needs a valid App Check token (the `X-Firebase-AppCheck` header). */
+  readonly appCheck: AppCheckGate;
   readonly rules: DatabaseRules;
   /** The websocket's turns: a stream writes its events when the turn's writes are committed. */
   readonly turns: Turns;

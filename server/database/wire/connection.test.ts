@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import * as ws from "ws";
+import { NO_APP_CHECK } from "../access.ts";
 import { RealtimeDatabase } from "../database.ts";
 import { QueuedOutput } from "../queued_output.ts";
 import { allowAll, openSqlite } from "../testing.ts";
@@ -55,6 +56,7 @@ function connection(db: RealtimeDatabase = database, frames = new OutgoingFrames
     frames,
     changes: new ChangeMessages(),
     signIn: () => null,
+    appCheck: NO_APP_CHECK,
     log: () => {},
     maxBytes: 1024,
     maxBytesBeforeSignIn: 1024,

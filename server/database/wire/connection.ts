@@ -6,7 +6,7 @@
 // disconnect writes (disconnect_writes.ts), and queueing what it sends until
 // the end of the turn (outbox.ts).
 
-import type { SignIn, SignInRequest } from "../access.ts";
+import type { AppCheckGate, SignIn, SignInRequest } from "../access.ts";
 import type { Change, Subscriber } from "../changes.ts";
 import type { RealtimeDatabase, WriteResult } from "../database.ts";
 import { type Listen, viewKeyOf } from "../listens/listens.ts";
@@ -47,6 +47,8 @@ export interface ConnectionContext {
   readonly changes: ChangeMessages;
   /** Who a credential makes its holder (see access.ts), or null when it is refused. */
   signIn(token: string, request: SignInRequest): SignIn;
+  /** Whether the data needs a valid App Check token, and its check. */
+  readonly appCheck: AppCheckGate;
   log(line: string): void;
   /** Largest message a signed-in client may send (after joining its frames). */
   readonly maxBytes: number;
@@ -68,6 +70,9 @@ const INTERNAL_ERROR = 1011;
 const TOO_BIG = 1009;
 
 const PERMISSION_DENIED = "Permission denied";
+const NO_APP_CHECK_TOKEN = "Permission denied: no valid App Check token";
+/** What an unattested client may not do where App Check is enforced: read, listen, write. */
+const DATA_ACTIONS = new Set(["q", "g", "p", "m", "o", "om"]);
 /** The client fails the request with "TOO_BIG: <reason>". */
 const TOO_BIG_STATUS = "too_big";
 /** The client cancels the listen and reports "too_many_listens at PATH" to its listener. */
@@ -85,6 +90,10 @@ const SOFT_REFUSALS_UP_TO = 16;
 export class Connection implements Subscriber {
   private auth: RulesAuth | null = null;
   private signedIn = false;
+  /** Signed in with the admin credential, which needs no App Check token. */
+  private admin = false;
+  /** Holds a valid App Check token (from its address, or sent since). */
+  private attested: boolean;
   private readonly frames: FrameAssembler;
   private readonly listens: ClientListens;
   private readonly onDisconnect: DisconnectWrites;
@@ -104,7 +113,9 @@ export class Connection implements Subscriber {
     private readonly link: ConnectionLink,
     private readonly shared: ConnectionContext,
     host: string,
+    appCheckToken: string | null = null,
   ) {
+    this.attested = shared.appCheck.check(appCheckToken);
     this.frames = new FrameAssembler(
       shared.maxBytesBeforeSignIn,
       shared.maxBytes * SOFT_REFUSALS_UP_TO,
@@ -285,7 +296,10 @@ export class Connection implements Subscriber {
     if (action !== "auth" && action !== "gauth" && action !== "unauth") this.dropExpiredAuth();
     let answer: OutgoingMessage;
     try {
-      answer = this.dispatch(r, action, body);
+      answer =
+        this.shared.appCheck.enforced && !this.attested && !this.admin && DATA_ACTIONS.has(action)
+          ? reply(r, "permission_denied", NO_APP_CHECK_TOKEN)
+          : this.dispatch(r, action, body);
     } catch (error) {
       if (!(error instanceof DataError)) throw error;
       answer = reply(r, "invalid_data", error.message);
@@ -298,13 +312,20 @@ export class Connection implements Subscriber {
     const db = this.shared.database;
     switch (action) {
       case "s":
+        return reply(r, "ok");
       case "appcheck":
+        this.attested = this.shared.appCheck.check(body.token);
+        return this.attested || !this.shared.appCheck.enforced
+          ? reply(r, "ok")
+          : reply(r, "invalid_token", "Invalid or expired App Check token");
       case "unappeck":
+        this.attested = false;
         return reply(r, "ok");
       case "auth":
       case "gauth":
         return this.authenticate(r, body);
       case "unauth":
+        this.admin = false;
         this.setAuth(null);
         return reply(r, "ok");
       case "q":
@@ -371,9 +392,11 @@ export class Connection implements Subscriber {
       unauthenticated: body.noauth === true,
     });
     if (signedIn === null) {
+      this.admin = false;
       this.setAuth(null);
       return reply(r, "invalid_token", "Invalid or expired auth token");
     }
+    this.admin = signedIn.admin === true;
     this.setAuth(signedIn.auth, true);
     const auth = signedIn.auth;
     return reply(r, "ok", auth === null ? { auth: null } : { auth: auth.token, expires: expiryOf(auth) });

@@ -40,10 +40,13 @@ export class DatabaseSockets {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(req, socket, ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) =>
+      this.accept(req, socket, ws, url.searchParams.get("ac")),
+    );
   }
 
-  private accept(req: IncomingMessage, socket: Duplex, ws: WebSocket): void {
+  /** `appCheckToken`: the App Check token the client put in the address (`ac=`), if any. */
+  private accept(req: IncomingMessage, socket: Duplex, ws: WebSocket, appCheckToken: string | null): void {
     const { context, firstMessageTimeoutMs, standing } = this.opts;
     const log = context.log;
     const conn = new Connection(
@@ -51,6 +54,7 @@ export class DatabaseSockets {
       new SocketLink(ws, socket, req.socket.remoteAddress ?? "", req.headers.origin ?? null, standing),
       context,
       req.headers.host ?? "localhost",
+      appCheckToken,
     );
     this.sockets.set(conn, ws);
     // A socket that never speaks would hold its handle for ever.
