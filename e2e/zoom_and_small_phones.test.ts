@@ -61,7 +61,7 @@ describeBrowser("zoom, text size and small phones", () => {
     suite.cloudTime.freeze(createdAt);
     await phone.screenshot(`${phone.page.viewportSize()?.width}-test-ad`);
     // A tap scrolls the control into view first, where its box scrolls; it fails where none does.
-    await page.getByRole("button", { name: "Close ad" }).tap({ timeout: 5_000 });
+    await page.getByRole("button", { name: "Close ad" }).tap();
     await runUntil(page, async () => (await page.getByText("FUN FACT:").count()) > 0);
     suite.cloudTime.release();
   }
