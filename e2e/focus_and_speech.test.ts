@@ -283,13 +283,16 @@ describeBrowser("focus and announcements", () => {
       if (way === "keyboard") {
         // To the first page and back again with the arrows: the way back takes the focus, in sight.
         await page.getByRole("checkbox", { name: /I \(as the user\) opt/ }).focus();
-        const shown = () => page.locator(".ui-swipe-page:not([inert])").getAttribute("data-page");
+        // Where the pages stand once a move has ended (a page is shown from half-way on).
+        const position = () => page.locator(".ui-swipe-pages").getAttribute("data-position");
         await page.keyboard.press("ArrowLeft");
         await page.clock.runFor(1_000);
-        await expect.poll(shown).toBe("0");
+        await expect.poll(position).toBe("0");
+        // The last frames of the move round to 0 too; a key pressed during a move is ignored.
+        await page.clock.runFor(100);
         await page.keyboard.press("ArrowRight");
         await page.clock.runFor(1_000);
-        await expect.poll(shown).toBe("1");
+        await expect.poll(position).toBe("1");
         expect(await focusOf(page)).toBe("button Back to the first page");
       }
       const box = await back.boundingBox();
