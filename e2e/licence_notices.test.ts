@@ -7,7 +7,7 @@ import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { build } from "vite";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { packageFacts, packageFolderOf } from "../scripts/licence_notices.ts";
 import type { LicenceNotices } from "../src/consent/licences/notices_file.ts";
 
@@ -65,10 +65,13 @@ describe.each([
 ])("%s's licence notices", (_name, mode, expected) => {
   let outDir = "";
   let notices: LicenceNotices;
-
-  it("list every package whose code is in the build, with its version, licence and text", async () => {
+  // Built once for the tests below, whichever runs first, with a hook's time for the build.
+  beforeAll(async () => {
     outDir = await buildIn(mode);
     notices = JSON.parse(await readFile(join(outDir, "licences.json"), "utf8")) as LicenceNotices;
+  });
+
+  it("list every package whose code is in the build, with its version, licence and text", async () => {
     const listed = notices.code.flatMap((g) => g.packages.map((p) => `${p.name}@${p.version}`));
     expect(new Set(listed).size).toBe(listed.length);
     expect(new Set(listed)).toEqual(await packagesInMaps(outDir));

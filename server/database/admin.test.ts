@@ -113,6 +113,7 @@ describe("firebase-admin with the emulator settings", () => {
 
 describe("the admin credential", () => {
   it("signs a raw websocket client in as admin", async () => {
+    await getDatabase(admin).ref("board/pinned/title").set("Welcome");
     const c = await rawClient(test.cloud.port);
     try {
       await c.next();
