@@ -18,6 +18,7 @@ import { QueuedOutput } from "./queued_output.ts";
 import { createRestHandler } from "./rest/handlers.ts";
 import { type RulesAuth, type RulesCompiler, type RulesHook, requireSignedIn } from "./rules_hook.ts";
 import { TransactionTurns, type TransactionTurnsOptions } from "./turns/transaction_turns.ts";
+import { type ShareOptions, Shares } from "./turns/shares.ts";
 import { Turns } from "./turns/turns.ts";
 import { ChangeMessages } from "./wire/change_messages.ts";
 import type { Connection, ConnectionContext } from "./wire/connection.ts";
@@ -67,6 +68,8 @@ export interface DatabaseServiceOptions {
   maxPriorityBytes?: number;
   /** Told which connections are signed in, so that the connection caps close unsigned ones first. */
   standing?: ConnectionStanding;
+  /** Each account's share of the server's time (see turns/shares.ts); the defaults suit a campus. */
+  shares?: ShareOptions;
   /** How competing transactions on one path are served (defaults suit the official client). */
   transactionTurns?: Omit<TransactionTurnsOptions<Connection>, "onTurn">;
 }
@@ -164,7 +167,7 @@ function connectionContext(
   const maxBytes = opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
   return {
     database,
-    turns: new Turns(undefined, database),
+    turns: new Turns(undefined, database, new Shares(opts.shares)),
     transactions: new TransactionTurns<Connection>({
       ...opts.transactionTurns,
       onTurn: (conn) => conn.resume(),

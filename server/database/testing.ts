@@ -60,6 +60,7 @@ export interface TestServerOptions {
   maxListensPerConnection?: number;
   maxMessageKeys?: number;
   transactionTurns?: DatabaseServiceOptions["transactionTurns"];
+  shares?: DatabaseServiceOptions["shares"];
   restKeepAliveMs?: number;
   /** The database's clock; the real one unless given. */
   now?: () => number;
@@ -89,6 +90,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     maxListensPerConnection: opts.maxListensPerConnection,
     maxMessageKeys: opts.maxMessageKeys,
     transactionTurns: opts.transactionTurns,
+    shares: opts.shares,
     restKeepAliveMs: opts.restKeepAliveMs,
     now: opts.now,
   });

@@ -45,6 +45,8 @@ export function openStream(
 
 class EventStream implements Subscriber, TurnMember {
   readonly lostInARow = 0;
+  /** A stream only writes in turns; it sends no messages to be served. */
+  readonly account = "";
   private readonly listen: Listen<Subscriber>;
   private readonly depth: number;
   private pending: (string | Buffer)[] = [];
@@ -94,7 +96,9 @@ class EventStream implements Subscriber, TurnMember {
     this.event(change.kind === "set" ? "put" : "patch", at, shownData(change, this.request.exportFormat));
   }
 
-  drain(): void {}
+  drain(): boolean {
+    return false;
+  }
 
   /** Writes the events of this turn (the turns commit what they tell of first). */
   flush(): void {

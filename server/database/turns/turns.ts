@@ -6,13 +6,25 @@
 // Within a turn, connections go in order of how many transaction attempts in
 // a row they have lost, so that among the writers served on a hot path (see
 // transaction_turns.ts) the one that lost most often tries first.
+//
+// Accounts are served in turn (see shares.ts): each account's connections are handled one
+// after another until the account's slice of the turn is spent, its first message always; what
+// is left of its messages waits for the next turn, after the next poll, so that a client who
+// sends meanwhile is not held up behind them. A connection's own messages keep their order.
+
+import { Shares } from "./shares.ts";
 
 /** What a turn needs of a connection. */
 export interface TurnMember {
   /** Transaction writes refused as stale since this connection's last committed one. */
   readonly lostInARow: number;
-  /** Handles the messages that arrived since the last turn. */
-  drain(): void;
+  /** Whose share its work is charged to: its account, or its address before sign-in. */
+  readonly account: string;
+  /**
+   * Handles the messages that arrived since the last turn, in order, while `more()` says so
+   * (asked before each but the first); true when some are left for the next turn.
+   */
+  drain(more: () => boolean): boolean;
   /** Writes the frames made this turn. */
   flush(): void;
 }
@@ -28,6 +40,17 @@ export interface TurnWrites {
   commitGrouped(): void;
 }
 
+/** `members` by account, in the order each account first appears. */
+function byAccount(members: readonly TurnMember[]): Map<string, TurnMember[]> {
+  const accounts = new Map<string, TurnMember[]>();
+  for (const m of members) {
+    const list = accounts.get(m.account);
+    if (list) list.push(m);
+    else accounts.set(m.account, [m]);
+  }
+  return accounts;
+}
+
 const UNGROUPED: TurnWrites = { grouped: (work) => work(), commitGrouped: () => {} };
 
 // After the poll phase: everything the sockets delivered in it is in one turn.
@@ -41,6 +64,7 @@ export class Turns {
   constructor(
     private readonly defer: Defer = afterPoll,
     private readonly writes: TurnWrites = UNGROUPED,
+    readonly shares: Shares = new Shares(),
   ) {}
 
   /** `member` has messages waiting. */
@@ -70,16 +94,40 @@ export class Turns {
 
   private run(): void {
     this.scheduled = false;
+    const later: TurnMember[] = [];
     // A drain may enqueue more (a held write whose turn came): it is handled in this turn too.
     this.writes.grouped(() => {
       while (this.pending.length > 0) {
         const batch = this.pending;
         this.pending = [];
         batch.sort((a, b) => b.lostInARow - a.lostInARow);
-        for (const member of batch) member.drain();
+        for (const members of byAccount(batch).values()) this.serve(members, later);
       }
     });
     for (const member of this.writers) member.flush();
     this.writers.clear();
+    if (later.length > 0) {
+      this.pending.push(...later);
+      this.schedule();
+    }
+  }
+
+  /** One account's connections, within its slice of the turn; those with messages left go to `later`. */
+  private serve(members: readonly TurnMember[], later: TurnMember[]): void {
+    const { shares } = this;
+    const started = shares.now();
+    const more = () => shares.now() - started < shares.options.sliceMs;
+    let first = true;
+    for (const member of members) {
+      // The first message of the account's turn always goes; the rest while its slice lasts.
+      if (!first && !more()) {
+        later.push(member);
+        continue;
+      }
+      const leftOver = member.drain(more);
+      first = false;
+      if (leftOver) later.push(member);
+    }
+    shares.charge(members[0]?.account ?? "", shares.now() - started);
   }
 }

@@ -121,6 +121,8 @@ export class Connection implements Subscriber {
       shared.maxBytes * SOFT_REFUSALS_UP_TO,
       shared.maxKeys,
     );
+    // A long message from an account over its share is refused at its first frame.
+    this.frames.admit = (bytes) => shared.turns.shares.refusal(this.account, bytes);
     this.listens = new ClientListens(shared.database, shared.maxListens);
     this.onDisconnect = new DisconnectWrites(shared.database, shared.log);
     this.outbox = new Outbox(link, shared.frames, shared.maxQueuedBytes);
@@ -228,17 +230,31 @@ export class Connection implements Subscriber {
     }
   }
 
-  /** Handles the held requests whose turn may have come, then the messages that arrived since the last turn, in order. */
-  drain(): void {
+  /** Whose share of the server this connection's work is charged to. */
+  get account(): string {
+    return this.auth?.uid ?? `@${this.link.peer ?? ""}`;
+  }
+
+  /**
+   * Handles the held requests whose turn may have come, then the messages that arrived since the
+   * last turn, in order, while `more()` says so; true when messages are left for the next turn.
+   */
+  drain(more: () => boolean = () => true): boolean {
     const retry = this.held.takeRetry();
     const inbox = this.inbox ?? [];
     this.inbox = null;
     for (const request of retry) {
-      if (this.failed) return;
+      if (this.failed) return false;
       this.handleSafely(() => this.handleRequest(request));
     }
-    for (const text of inbox) {
-      if (this.failed) return;
+    for (let i = 0; i < inbox.length; i++) {
+      if (this.failed) return false;
+      if (i > 0 && !more()) {
+        // The rest waits, in order, before anything that arrives meanwhile.
+        this.inbox = [...inbox.slice(i), ...(this.inbox ?? [])];
+        return true;
+      }
+      const text = inbox[i] as string | RefusedMessage;
       if (typeof text !== "string") {
         // Answered in order with the rest; the client's write fails with this reason.
         this.send(reply(text.r, TOO_BIG_STATUS, text.reason));
@@ -250,6 +266,7 @@ export class Connection implements Subscriber {
         else this.handleRequest(heldRequest(message, text.length));
       });
     }
+    return false; // what arrived meanwhile has had the connection enqueued again
   }
 
   /** Handles `request` now, or holds it behind a transaction write waiting for its turn. */

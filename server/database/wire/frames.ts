@@ -74,6 +74,13 @@ export class FrameAssembler {
   private reason = "";
   private answered = false;
   private refusedCount = 0;
+  /** Whether the refusal of the message being dropped counts towards closing the connection. */
+  private counted = true;
+  /**
+   * Asked at a long message's first frame with the least size its frame count announces: a
+   * reason refuses it (its frames dropped unread, and not counted towards closing the connection).
+   */
+  admit: ((bytes: number) => string | null) | null = null;
 
   /** `maxBytes` may change between messages (a connection that signs in may send more). */
   constructor(
@@ -130,7 +137,11 @@ export class FrameAssembler {
     this.state = "joining";
     if (count > mostFramesFor(this.maxBytes)) {
       this.startDropping(`a message of ${count} frames is over the limit of ${this.maxBytes} bytes`);
+      return;
     }
+    const refusal = this.admit?.((count - 1) * MAX_FRAME_CHARS) ?? null;
+    // A share used up is no fault of the connection's: it is not closed for it.
+    if (refusal !== null) this.startDropping(refusal, false);
   }
 
   private joining(frame: Buffer, text: string): string | RefusedMessage | null {
@@ -166,9 +177,10 @@ export class FrameAssembler {
     if (this.received === 1) this.first = text.slice(0, 100);
   }
 
-  private startDropping(reason: string): void {
+  private startDropping(reason: string, counted = true): void {
     this.state = "dropping";
     this.reason = reason;
+    this.counted = counted;
     this.answered = false;
     this.parts = [];
     this.keys = null;
@@ -179,7 +191,7 @@ export class FrameAssembler {
     let answer: RefusedMessage | null = null;
     if (!this.answered) {
       this.answered = true;
-      answer = this.refuse(this.first, this.reason);
+      answer = this.refuse(this.first, this.reason, this.counted);
     }
     if (this.received >= this.expected) this.endMessage();
     return answer;
@@ -191,9 +203,9 @@ export class FrameAssembler {
     this.keys = null;
   }
 
-  private refuse(start: string, reason: string): RefusedMessage {
+  private refuse(start: string, reason: string, counted = true): RefusedMessage {
     const r = requestNumber(start);
-    if (r === null || ++this.refusedCount > MOST_REFUSED) throw new FrameError(reason, true);
+    if (r === null || (counted && ++this.refusedCount > MOST_REFUSED)) throw new FrameError(reason, true);
     return { r, reason };
   }
 }

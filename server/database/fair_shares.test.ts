@@ -1,0 +1,122 @@
+// One account that floods the database from many connections gets its share of the server and
+// no more: another account's phone (the official SDK) reads and writes while the flood goes on,
+// and the flood's long writes are refused at their first frame once its share is used up.
+
+import { get, ref, set } from "firebase/database";
+import { describe, expect, it } from "vitest";
+import type { RulesAuth, RulesHook } from "./rules_hook.ts";
+import {
+  connectDatabaseClient,
+  framed,
+  type RawClient,
+  rawClient,
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from "./testing.ts";
+
+const CONNECTIONS = 4;
+const WRITES_EACH = 3;
+/** Just under the cap on the keys of one message. */
+const KEYS = 99_990;
+
+// Everything is open to a signed-in client but "refused", which the rules refuse after reading
+// the whole write, as a write a board's rules refuse costs its judging.
+const rules: RulesHook = {
+  canRead: (_path, _root, auth) => auth !== null,
+  canWrite: (path, _root, _newRoot, auth) => auth !== null && path[0] !== "refused",
+};
+const verifyIdToken = (token: string): RulesAuth | null =>
+  token.startsWith("user-") ? { uid: token, provider: "anonymous", token: {} } : null;
+
+/** A database whose accounts each get `shares`. */
+async function serverWith(shares?: TestServerOptions["shares"]): Promise<TestServer> {
+  return startTestServer({ rules, verifyIdToken, shares });
+}
+
+async function signedIn(server: TestServer, uid: string): Promise<RawClient> {
+  const c = await rawClient(server.port);
+  await c.next(); // the handshake
+  const { reply } = await c.request("auth", { cred: uid });
+  expect(reply.s).toBe("ok");
+  return c;
+}
+
+/** One account's connections each pipelining near-cap writes; `done` once all are answered. */
+async function flood(server: TestServer) {
+  const value = JSON.stringify(
+    Object.fromEntries(Array.from({ length: KEYS }, (_, i) => [i.toString(36), 1])),
+  );
+  const connections = await Promise.all(
+    Array.from({ length: CONNECTIONS }, () => signedIn(server, "user-flood")),
+  );
+  const answers: { s: string; d: string }[] = [];
+  const done = Promise.all(
+    connections.map(async (c, n) => {
+      for (let r = 1; r <= WRITES_EACH; r++)
+        for (const frame of framed(`{"t":"d","d":{"r":${r},"a":"p","b":{"p":"/refused/${n}","d":${value}}}}`))
+          c.sendText(frame);
+      for (let got = 0; got < WRITES_EACH; ) {
+        const m = (await c.next()) as { d: { r?: number; b: { s: string; d: string } } };
+        if (m.d.r === undefined) continue;
+        answers.push(m.d.b);
+        got++;
+      }
+    }),
+  );
+  const started = new Promise<void>((resolve) => {
+    const check = () => (answers.length > 0 ? resolve() : setImmediate(check));
+    check();
+  });
+  const end = () => {
+    for (const c of connections) c.ws.terminate();
+  };
+  return { connections, answers, started, done, end };
+}
+
+describe("a flood of near-cap writes from many connections of one account", () => {
+  it("lets another account's phone read and write before the flood is through", async () => {
+    const server = await serverWith();
+    const attack = await flood(server);
+    const phone = connectDatabaseClient(server.port, "user-phone");
+    try {
+      await attack.started;
+      await set(ref(phone.db, "phone/likes"), 1);
+      expect((await get(ref(phone.db, "phone/likes"))).val()).toBe(1);
+      expect(attack.answers.length).toBeLessThan(CONNECTIONS * WRITES_EACH);
+      await attack.done;
+    } finally {
+      await phone.close();
+      attack.end();
+      await server.close();
+    }
+  });
+
+  it("refuses its long writes at their first frame once its share is used up, and not its connections", async () => {
+    // A share so small that the flood's first write uses it up, however fast the machine.
+    const server = await serverWith({
+      sliceMs: 1,
+      msPerSecond: 0.001,
+      burstMs: 0.001,
+      smallBytes: 64 * 1024,
+    });
+    const attack = await flood(server);
+    const phone = connectDatabaseClient(server.port, "user-phone");
+    try {
+      await attack.done;
+      // What came before its share was used up (its sign-in may have used it) was judged by the rules.
+      expect(attack.answers.every((a) => a.s === "too_big" || a.s === "permission_denied")).toBe(true);
+      const refused = attack.answers.filter((a) => a.s === "too_big");
+      expect(refused.length).toBeGreaterThan(0);
+      for (const a of refused) expect(a.d).toMatch(/over this account's share of the server for now/);
+      expect(attack.connections.every((c) => c.ws.readyState === c.ws.OPEN)).toBe(true);
+      // Another account's small writes and reads come as ever.
+      await set(ref(phone.db, "phone/likes"), 2);
+      expect((await get(ref(phone.db, "phone/likes"))).val()).toBe(2);
+    } finally {
+      await phone.close();
+      attack.end();
+      await server.close();
+    }
+  });
+});
