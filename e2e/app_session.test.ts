@@ -79,9 +79,10 @@ describeBrowser("a session", () => {
       "1",
     );
     await phone.screenshot("loading-reduced-motion");
+    // On the paused clock, so that axe sees the view as the screenshot does, not a moment of a fade.
+    await phone.expectAccessible();
     await page.clock.resume();
     suite.cloudTime.release();
-    await phone.expectAccessible();
   });
 
   describe("the 6-minute rule at start-up", () => {
@@ -205,8 +206,8 @@ describeBrowser("a session", () => {
       await page.clock.runFor(1_000);
       expect(await close.isEnabled()).toBe(true);
       await phone.screenshot("test-ad-done");
-      await page.clock.resume();
       await phone.expectAccessible();
+      await page.clock.resume();
       await close.click();
       await page.getByText("FUN FACT:").waitFor();
       expect(await ad.count()).toBe(0);

@@ -42,9 +42,9 @@ describeBrowser("the feed in the app", () => {
       true,
     );
     await phone.screenshot("last-view");
-    // axe-core waits on timers of its own.
-    await page.clock.resume();
+    // On the paused clock, so that axe sees the notice as the screenshot does, not a moment of a fade.
     await phone.expectAccessible();
+    await page.clock.resume();
     expect(phone.pageErrors).toEqual([]);
 
     // The countdown ends the session; the welcome view returns with the award.
