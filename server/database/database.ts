@@ -10,11 +10,14 @@ import type { RulesAuth, RulesHook } from "./rules_hook.ts";
 import { hashOf } from "./tree/hash.ts";
 import type { Json } from "./tree/json.ts";
 import { JsonTexts } from "./tree/json_text.ts";
-import { applyQuery, type Query } from "./tree/query.ts";
+import { applyQuery, mayChangeView, type Query } from "./tree/query.ts";
 import {
+  childOf,
   DataError,
   findOverlap,
   getAt,
+  isMap,
+  isPriorityPath,
   type JsonMap,
   nodePath,
   normaliseAt,
@@ -156,6 +159,24 @@ export class RealtimeDatabase {
   }
 
   /** The filtered view of `node` (the data at its path) that `l` selects. */
+  /**
+   * True when the writes changed only children of the listen's node that its query's window
+   * cannot take in or lose: the view of `old` is then the view of `node` too, kept without
+   * filtering the node again.
+   */
+  private viewStands(l: Listen<Subscriber>, old: Json, node: Json, written: readonly Path[]): boolean {
+    const shared = l.viewKey === null ? undefined : this.views?.get(l.viewKey);
+    if (shared === undefined || shared.node !== old || !isMap(node)) return false;
+    const depth = l.path.length;
+    for (const w of written) {
+      if (w.length <= depth || isPriorityPath(w.slice(0, depth + 1))) return false;
+      if (mayChangeView(l.query as Query, shared.data, w[depth] as string, childOf(node, w[depth] as string)))
+        return false;
+    }
+    shared.node = node;
+    return true;
+  }
+
   private viewOf(l: Listen<Subscriber>, node: Json): ListenStart {
     const query = l.query as Query;
     const shared = l.viewKey === null ? undefined : this.views?.get(l.viewKey);
@@ -203,7 +224,9 @@ export class RealtimeDatabase {
     if (dryRun) return OK;
     const stored = this.commit(before, after, [{ path, value }]);
     if (stored !== OK) return stored;
-    this.publish(before, after, path, () => this.setChange(pathString(path), path, getAt(after, path)));
+    this.publish(before, after, path, [path], () =>
+      this.setChange(pathString(path), path, getAt(after, path)),
+    );
     return OK;
   }
 
@@ -237,7 +260,7 @@ export class RealtimeDatabase {
     if (opts.dryRun) return OK;
     const stored = this.commit(before, after, writes);
     if (stored !== OK) return stored;
-    this.publish(before, after, path, () => {
+    this.publish(before, after, path, paths, () => {
       const d: JsonMap = Object.create(null);
       for (let i = 0; i < rels.length; i++) d[rels[i] as string] = getAt(after, paths[i] as Path);
       return new Change("merge", pathString(path), d, null, path, () => JSON.stringify(d));
@@ -297,19 +320,25 @@ export class RealtimeDatabase {
    * for all); listens below `path` get the new data at their own path; filtered
    * listens get their new view when it differs from the one they hold.
    */
-  private publish(before: Json, after: Json, path: Path, covering: () => Change): void {
+  private publish(
+    before: Json,
+    after: Json,
+    path: Path,
+    written: readonly Path[],
+    covering: () => Change,
+  ): void {
     const covered = new Set<Subscriber>();
     const below: Listen<Subscriber>[] = [];
     this.listens.visitOverlapping(
       path,
       (l) => {
         if (l.query === null) covered.add(l.conn);
-        else this.refreshView(l, before, after);
+        else this.refreshView(l, before, after, written);
       },
       (l) => {
         if (getAt(before, l.path) === getAt(after, l.path)) return;
         if (l.query === null) below.push(l);
-        else this.refreshView(l, before, after);
+        else this.refreshView(l, before, after, written);
       },
     );
     if (covered.size > 0) {
@@ -326,9 +355,11 @@ export class RealtimeDatabase {
     }
   }
 
-  private refreshView(l: Listen<Subscriber>, before: Json, after: Json): void {
+  private refreshView(l: Listen<Subscriber>, before: Json, after: Json, written: readonly Path[]): void {
     const node = getAt(after, l.path);
-    if (node === getAt(before, l.path) || l.query === null) return;
+    const old = getAt(before, l.path);
+    if (node === old || l.query === null) return;
+    if (this.viewStands(l, old, node, written)) return;
     const view = this.viewOf(l, node);
     if (view.hash === l.viewHash) return;
     l.viewHash = view.hash;

@@ -1,8 +1,22 @@
 // One account that floods the database from many connections gets its share of the server and
 // no more: another account's phone (the official SDK) reads and writes while the flood goes on,
-// and the flood's long writes are refused at their first frame once its share is used up.
+// and the flood's long writes are refused at their first frame once its share is used up. Writes
+// to one child of a location many filtered listens watch look again only at the windows they
+// can move, and every listener still hears each change of its own.
 
-import { get, ref, set } from "firebase/database";
+import {
+  get,
+  limitToFirst,
+  limitToLast,
+  onValue,
+  orderByKey,
+  orderByValue,
+  type QueryConstraint,
+  query,
+  ref,
+  set,
+  startAt,
+} from "firebase/database";
 import { describe, expect, it } from "vitest";
 import type { RulesAuth, RulesHook } from "./rules_hook.ts";
 import {
@@ -116,6 +130,57 @@ describe("a flood of near-cap writes from many connections of one account", () =
     } finally {
       await phone.close();
       attack.end();
+      await server.close();
+    }
+  });
+});
+
+describe("filtered listens of many connections on one location", () => {
+  it("each hear every change to their own window and nothing else, as writes to one child go by", async () => {
+    const server = await serverWith();
+    const writer = connectDatabaseClient(server.port, "user-writer");
+    const listeners = Array.from({ length: 4 }, (_, i) => connectDatabaseClient(server.port, `user-l${i}`));
+    try {
+      await set(
+        ref(writer.db, "keys"),
+        Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`k${i}`, i])),
+      );
+      const queries = [
+        [orderByKey(), startAt("k1"), limitToFirst(1)],
+        [orderByKey(), startAt("k5"), limitToFirst(3)],
+        [orderByValue(), limitToLast(2)],
+        [orderByKey(), startAt("z")],
+      ];
+      const heard = listeners.map(() => [] as unknown[]);
+      const stops = listeners.map((l, i) =>
+        onValue(query(ref(l.db, "keys"), ...(queries[i] as QueryConstraint[])), (s) =>
+          heard[i]?.push(s.val()),
+        ),
+      );
+      await Promise.all(
+        listeners.map((l, i) => get(query(ref(l.db, "keys"), ...(queries[i] as QueryConstraint[])))),
+      );
+      for (const [key, value] of [
+        ["k10", 100],
+        ["k55", 1],
+        ["zz", 2],
+        ["k1", null],
+        ["k2", -1],
+        ["k7", 50],
+      ] as const)
+        await set(ref(writer.db, `keys/${key}`), value);
+      for (let i = 0; i < listeners.length; i++) {
+        const now = (await get(query(ref(writer.db, "keys"), ...(queries[i] as QueryConstraint[])))).val();
+        await expect.poll(() => heard[i]?.at(-1)).toEqual(now);
+        // One event per change of the window, none for writes it cannot see.
+        const distinct = heard[i]?.filter(
+          (v, j, all) => j === 0 || JSON.stringify(v) !== JSON.stringify(all[j - 1]),
+        );
+        expect(distinct).toEqual(heard[i]);
+      }
+      for (const stop of stops) stop();
+    } finally {
+      await Promise.all([writer, ...listeners].map((d) => d.close()));
       await server.close();
     }
   });

@@ -16,7 +16,7 @@ import {
 import { afterAll, describe, expect, it } from "vitest";
 import { offlineClient } from "../testing.ts";
 import { hashOf } from "./hash.ts";
-import { applyQuery, parseQuery } from "./query.ts";
+import { applyQuery, mayChangeView, parseQuery } from "./query.ts";
 import { DataError, normalise } from "./tree.ts";
 
 const client = offlineClient();
@@ -168,5 +168,46 @@ describe("query filtering", () => {
       }),
       { numRuns: 500 },
     );
+  });
+
+  /** The view of `data` by the client's query `c`, as the server filters it, and the query. */
+  const ours = (data: unknown, c: QueryConstraint[]) => {
+    const q = parseQuery(client.filter(data, ...c).q);
+    return { q, view: applyQuery(normalise(data, null, { now: 0 }, 0), q) };
+  };
+
+  it("looks again at a query after a write to one child whenever that can change its view", () => {
+    const children = fc.oneof(data, prioritised);
+    const queries = fc.oneof(constraints, ranged(orderByPriority(), priorityBound, true));
+    fc.assert(
+      fc.property(
+        children,
+        queries,
+        fc.constantFrom("a", "b", "c", "1", "2", "10", "k", "new"),
+        fc.oneof(value, fc.record({ s: value }, { noNullPrototype: true })),
+        (d, c, child, next) => {
+          const { q, view } = ours(d, c);
+          const written = { ...d, [child]: next };
+          const after = applyQuery(normalise(written, null, { now: 0 }, 0), q);
+          const nextNode = normalise(next, null, { now: 0 }, 0);
+          return mayChangeView(q, view, child, nextNode) || hashOf(after) === hashOf(view);
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each<[string, QueryConstraint[], string, unknown, boolean]>([
+    ["a key past a full window of one", [orderByKey(), startAt("b"), limitToFirst(1)], "c", 1, false],
+    ["a key before a full window's edge", [orderByKey(), startAt("a"), limitToFirst(2)], "a0", 1, true],
+    ["a key below the start", [orderByKey(), startAt("c")], "a", 1, false],
+    ["a key within an unlimited range", [orderByKey(), startAt("a"), endAt("c")], "b0", 1, true],
+    ["a child in the window, removed", [orderByKey(), limitToFirst(1)], "a", null, true],
+    ["a child outside the window, removed", [orderByKey(), limitToFirst(1)], "c", null, false],
+    ["a value past a full window from the right", [orderByValue(), limitToLast(1)], "a0", 0, false],
+    ["a value beyond a full window from the right", [orderByValue(), limitToLast(1)], "a0", 9, true],
+  ])("after a write of %s, whether the query is looked at again", (_name, c, child, next, expected) => {
+    const { q, view } = ours({ a: 1, b: 2, c: 3 }, c);
+    expect(mayChangeView(q, view, child, next as never)).toBe(expected);
   });
 });

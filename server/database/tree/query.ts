@@ -5,6 +5,7 @@
 import type { Json } from "./json.ts";
 import {
   childKeys,
+  childOf,
   DataError,
   getAt,
   isLeafWithPriority,
@@ -154,6 +155,48 @@ function boundPost(index: Index, b: Bound): Post {
   return { name: b.name, value: b.value };
 }
 
+function withinBounds(query: Query, start: Post | null, end: Post | null, post: Post): boolean {
+  const { index } = query;
+  if (start && query.start) {
+    const c = comparePosts(index, start, post);
+    if (query.start.inclusive ? c > 0 : c >= 0) return false;
+  }
+  if (end && query.end) {
+    const c = comparePosts(index, post, end);
+    if (query.end.inclusive ? c > 0 : c >= 0) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether a write that changes only the child `name` of a node (to `after`, null when it is
+ * gone) can change what `query` selects of it, `view` being what it selected before. False only
+ * when it surely cannot: the child was not selected, and it now falls outside the bounds or past
+ * the edge of a full window. So a write to one child looks again only at the queries whose
+ * window it can move.
+ */
+export function mayChangeView(query: Query, view: Json, name: string, after: Json): boolean {
+  if (loadsAllData(query)) return true;
+  if (isMap(view) && childOf(view, name) !== null) return true;
+  if (after === null) return false;
+  const { index } = query;
+  const post = { name, value: indexValue(index, after) };
+  const start = query.start && boundPost(index, query.start);
+  const end = query.end && boundPost(index, query.end);
+  if (!withinBounds(query, start, end, post)) return false;
+  if (!query.limit) return true;
+  const selected = isMap(view) ? childKeys(view) : [];
+  if (selected.length < query.limit.count) return true;
+  // A full window: the child comes in only before its edge, pushing the edge's child out.
+  const toward = query.limit.fromLeft ? 1 : -1;
+  let edge: Post | null = null;
+  for (const key of selected) {
+    const p = { name: key, value: indexValue(index, childOf(view as JsonMap, key)) };
+    if (edge === null || toward * comparePosts(index, p, edge) > 0) edge = p;
+  }
+  return edge === null || toward * comparePosts(index, post, edge) < 0;
+}
+
 /** The part of `node` that `query` selects (all of it when the query loads all data). */
 export function applyQuery(node: Json, query: Query): Json {
   if (loadsAllData(query)) return node;
@@ -166,15 +209,7 @@ export function applyQuery(node: Json, query: Query): Json {
   const names = childKeys(node);
   for (const name of names) {
     const post = { name, value: indexValue(index, node[name] as Json) };
-    if (start && query.start) {
-      const c = comparePosts(index, start, post);
-      if (query.start.inclusive ? c > 0 : c >= 0) continue;
-    }
-    if (end && query.end) {
-      const c = comparePosts(index, post, end);
-      if (query.end.inclusive ? c > 0 : c >= 0) continue;
-    }
-    posts.push(post);
+    if (withinBounds(query, start, end, post)) posts.push(post);
   }
   let chosen = posts;
   if (query.limit && posts.length > query.limit.count) {
