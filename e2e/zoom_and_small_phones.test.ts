@@ -4,7 +4,7 @@
 
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppSuite, giveConsent, type Phone, requestAd, runUntil, startAppSuite } from "./app_harness.ts";
+import { type AppSuite, giveConsent, type Phone, runUntil, startAppSuite } from "./app_harness.ts";
 import { describeBrowser, pauseClockSoon } from "./harness.ts";
 
 const zoomed = { viewport: { width: 195, height: 422 }, scale: 4 } as const;
@@ -54,7 +54,12 @@ describeBrowser("zoom, text size and small phones", () => {
   /** Through the test advertisement's 5 seconds to the feed; "Close ad" tapped where it can be reached. */
   async function signInByTouch(phone: Phone): Promise<void> {
     const { page } = phone;
-    await requestAd(page);
+    await page.getByRole("button", { name: "Get Started" }).tap();
+    const dialog = page.getByRole("dialog", { name: "You are about to enter Tessary" });
+    await dialog.waitFor();
+    await phone.screenshot(`${phone.page.viewportSize()?.width}-ad-dialog`);
+    expect(await cutOrOutside(page)).toEqual([]);
+    await dialog.getByRole("button", { name: "Continue" }).tap();
     await page.getByRole("dialog", { name: "Test advertisement" }).waitFor();
     await page.clock.runFor(5_000);
     const createdAt = await pauseClockSoon(page);
@@ -81,6 +86,13 @@ describeBrowser("zoom, text size and small phones", () => {
       await page.getByRole("heading", { name: "Welcome to Tessary" }).waitFor();
       expect(await cutOrOutside(page)).toEqual([]);
       await phone.screenshot("zoomed-consent");
+      // The licence agreement: its text and the community button at its end.
+      await page.getByRole("link", { name: "EULA" }).tap();
+      await page.clock.runFor(1_000);
+      await phone.screenshot("zoomed-eula");
+      expect(await cutOrOutside(page)).toEqual([]);
+      await page.getByRole("button", { name: "Back to the first page" }).tap();
+      await page.clock.runFor(1_000);
       await giveConsent(page);
       await page.getByRole("button", { name: "Get Started" }).waitFor();
       await phone.screenshot("zoomed-welcome");
