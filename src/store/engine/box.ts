@@ -186,7 +186,7 @@ export class Box<T> {
    */
   load(bytes: Uint8Array, nativeCrc32?: Crc32): number {
     const decoder = new FrameDecoder(bytes, this.registry);
-    const checkedTo = (nativeCrc32 && soundFramesEnd(bytes, nativeCrc32)) ?? 0;
+    const checkedTo = nativeCrc32 ? (soundFramesEnd(bytes, nativeCrc32) ?? 0) : 0;
     let offset = 0;
     while (offset < bytes.length) {
       const frame = decoder.decode(offset, offset < checkedTo);
