@@ -1,11 +1,13 @@
 import optimizeLocales from "@react-aria/optimize-locales-plugin";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { entryAfterPaint } from "./scripts/entry_after_paint.ts";
 import { preloadFonts } from "./scripts/first_screen_fonts.ts";
 import { hostingHeaders } from "./scripts/hosting_headers.ts";
 import { installableApp } from "./scripts/installable_app.ts";
 import { licenceNotices } from "./scripts/licence_notices.ts";
 import { platformLayers } from "./scripts/platform_layers.ts";
+import { prerenderFirstScreen } from "./scripts/prerender_first_screen.ts";
 
 export default defineConfig(({ mode }) => ({
   // React Aria keeps its translated strings for the app's one locale only.
@@ -18,10 +20,14 @@ export default defineConfig(({ mode }) => ({
     ...installableApp(import.meta.dirname, mode),
     // licences.json: the notices of every package and picture the build ships.
     licenceNotices(import.meta.dirname),
+    // The consent page's markup in index.html, painted before the scripts arrive.
+    prerenderFirstScreen(import.meta.dirname),
     // hosting-headers.json: the response headers for what this build talks to.
     hostingHeaders(),
-    // The consent pages' and the welcome view's text face, fetched with the page.
-    preloadFonts(/open-sans-latin-(400|600|700)-normal/),
+    // The consent page's heading face, fetched with the page (its largest text).
+    preloadFonts(/open-sans-latin-700-normal/),
+    // The app's code after the first paint; the store's file worker with the page.
+    entryAfterPaint(import.meta.dirname, /opfs_worker-.*\.js$/),
   ],
   build: {
     outDir: "dist",

@@ -65,7 +65,7 @@ export interface Phone {
   page: Page;
   console: string[];
   pageErrors: Error[];
-  /** Loads the app, with an optional query ("ad=fail"), and waits for its first paint. */
+  /** Loads the app, with an optional query ("ad=fail"), and waits until it takes input. */
   open(query?: string): Promise<void>;
   /** Reloads the app on the same storage (a returning device). */
   reload(): Promise<void>;
@@ -245,15 +245,25 @@ async function makePhone(
     pageErrors,
     async open(query) {
       await page.goto(query ? `${url}/?${query}` : `${url}/`, { waitUntil: "load" });
+      await appStarted(page);
     },
     async reload() {
       await page.reload({ waitUntil: "load" });
+      await appStarted(page);
     },
     newTab: () => context.newPage(),
     screenshot: (state, target = page) => saveScreenshot(target, suite, state),
     expectAccessible: (target = page) => expectAccessible(target),
     close: () => context.close(),
   };
+}
+
+/**
+ * Waits until the app has taken over the page's built markup (or shown a start-up failure):
+ * until then the page is painted but inert, and a tap or a key would find no handler.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.locator("#root:not([inert])").waitFor({ state: "attached" });
 }
 
 const failingImpacts = new Set(["moderate", "serious", "critical"]);

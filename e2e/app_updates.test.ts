@@ -18,11 +18,9 @@ import {
 } from "./app_harness.ts";
 import { type BuiltPages, describeBrowser, pageNow } from "./harness.ts";
 
-/** The bundle the page runs: the address of index.html's module script. */
+/** The bundle the page runs: the entry index.html names for its loader. */
 const runningBundle = (page: Page) =>
-  page.evaluate(() =>
-    document.querySelector<HTMLScriptElement>('script[type="module"]')?.getAttribute("src"),
-  );
+  page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="app-entry"]')?.content);
 
 /** Waits until a service worker controls the page. */
 const controlled = (page: Page) =>

@@ -108,6 +108,19 @@ describe("the production build", () => {
     expect(found).toEqual([]);
   });
 
+  it("with a project and no ad unit: the header rules it writes are those firebase.json deploys", async () => {
+    const { headers } = await buildWith(project);
+    const firebase = JSON.parse(await readFile(join(ROOT, "firebase.json"), "utf8")) as {
+      hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] };
+    };
+    const deployed = firebase.hosting.headers.map((rule) => ({
+      source: rule.source,
+      headers: Object.fromEntries(rule.headers.map(({ key, value }) => [key, value])),
+    }));
+    // After a change to the first screen's markup: npx tsx scripts/write_hosting_headers.ts DIR.
+    expect(deployed).toEqual(headers);
+  });
+
   it("the same check finds them in a local build, which has no GPT", async () => {
     const { js, headers, layers } = await buildWith({});
     expect(layers.native).toEqual([]);

@@ -10,6 +10,7 @@ import {
   type HeaderRule,
   headerRules,
   headersFor,
+  type InlineHashes,
 } from "./hosting_headers.ts";
 import { startTestCloud, type TestCloud } from "./testing/cloud.ts";
 
@@ -31,9 +32,27 @@ function firebaseJsonRules(): HeaderRule[] {
   }));
 }
 
+/** The hash sources of a policy's directive. */
+function hashesIn(csp: string, directive: string): string[] {
+  const values =
+    csp
+      .split("; ")
+      .find((d) => d.startsWith(`${directive} `))
+      ?.split(" ") ?? [];
+  return values.filter((value) => value.startsWith("'sha256-"));
+}
+
 describe("firebase.json", () => {
+  // Its hashes are the build's (the production build's test checks them against one).
   it("holds the header rules of a build for a project without an ad unit", () => {
-    expect(firebaseJsonRules()).toEqual(headerRules(buildTargets(PROJECT)));
+    const csp = firebaseJsonRules()[0]?.headers["Content-Security-Policy"] ?? "";
+    const inline: InlineHashes = {
+      scripts: hashesIn(csp, "script-src"),
+      styleElements: hashesIn(csp, "style-src-elem"),
+      styleAttributes: hashesIn(csp, "style-src-attr"),
+    };
+    expect(inline.styleElements.length).toBeGreaterThan(0);
+    expect(firebaseJsonRules()).toEqual(headerRules(buildTargets(PROJECT), inline));
   });
 });
 
@@ -97,6 +116,21 @@ describe("the Content-Security-Policy of a build", () => {
     expect(directive(csp, "object-src")).toEqual(["'none'"]);
   });
 
+  it("allows the build's inline code by its hashes only, in the directive of each kind", () => {
+    const inline: InlineHashes = {
+      scripts: ["'sha256-s'"],
+      styleElements: ["'sha256-e'"],
+      styleAttributes: ["'sha256-a'"],
+    };
+    const csp = contentSecurityPolicy(buildTargets({}), inline);
+    expect(directive(csp, "script-src")).toEqual(["'self'", "'sha256-s'"]);
+    expect(directive(csp, "style-src")).toEqual(["'self'"]);
+    expect(directive(csp, "style-src-elem")).toEqual(["'self'", "'sha256-e'"]);
+    expect(directive(csp, "style-src-attr")).toEqual(["'unsafe-hashes'", "'sha256-a'"]);
+    // A build without style attributes allows none.
+    expect(directive(contentSecurityPolicy(buildTargets({})), "style-src-attr")).toEqual(["'none'"]);
+  });
+
   it("names the crash endpoint's origin where the build sends crash reports", () => {
     const targets: BuildTargets = buildTargets({
       ...PROJECT,
@@ -118,7 +152,7 @@ describe("the local cloud serving a project build", () => {
     writeFileSync(join(site, "assets", "main-1a2b.js"), "console.log(1)");
     writeFileSync(join(site, "icons", "icon-192.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     // As the build for that project writes it beside its pages.
-    writeFileSync(join(site, HEADERS_FILE), JSON.stringify(headerRules(buildTargets(PROJECT))));
+    writeFileSync(join(site, HEADERS_FILE), JSON.stringify(firebaseJsonRules()));
     test = await startTestCloud({ staticDir: site });
   });
   afterAll(async () => {

@@ -71,8 +71,20 @@ function origins(url: string): string[] {
   return [u.origin, `${ws}//${u.host}`];
 }
 
-/** The Content-Security-Policy of a build with these targets. */
-export function contentSecurityPolicy(targets: BuildTargets): string {
+/**
+ * The inline code a build holds, as CSP hash sources ('sha256-…'): its page's scripts and style
+ * attributes (the prerendered markup's), and the style elements its UI kit injects.
+ */
+export interface InlineHashes {
+  scripts: string[];
+  styleElements: string[];
+  styleAttributes: string[];
+}
+
+export const NO_INLINE_CODE: InlineHashes = { scripts: [], styleElements: [], styleAttributes: [] };
+
+/** The Content-Security-Policy of a build with these targets and this inline code. */
+export function contentSecurityPolicy(targets: BuildTargets, inline: InlineHashes = NO_INLINE_CODE): string {
   const connect = ["'self'"];
   if (targets.localCloud === null) connect.push(...PROJECT_ORIGINS);
   else if (targets.localCloud.url !== null) connect.push(...origins(targets.localCloud.url));
@@ -80,8 +92,14 @@ export function contentSecurityPolicy(targets: BuildTargets): string {
   const ads = targets.adUnit;
   const directives: [string, string[]][] = [
     ["default-src", ["'self'"]],
-    ["script-src", ["'self'", ...(ads ? AD_SCRIPTS : [])]],
+    ["script-src", ["'self'", ...inline.scripts, ...(ads ? AD_SCRIPTS : [])]],
     ["style-src", ["'self'"]],
+    // Inline code by its hash only: what the build found in its page and its UI kit.
+    ["style-src-elem", ["'self'", ...inline.styleElements]],
+    [
+      "style-src-attr",
+      inline.styleAttributes.length ? ["'unsafe-hashes'", ...inline.styleAttributes] : ["'none'"],
+    ],
     // Vite inlines small pictures and fonts as data: addresses.
     ["img-src", ["'self'", "data:", "blob:", ...(ads ? AD_HOSTS : [])]],
     ["font-src", ["'self'", "data:"]],
@@ -98,13 +116,13 @@ export function contentSecurityPolicy(targets: BuildTargets): string {
   return directives.map(([name, values]) => `${name} ${values.join(" ")}`).join("; ");
 }
 
-/** The header rules of a build with these targets, in the order firebase.json lists them. */
-export function headerRules(targets: BuildTargets): HeaderRule[] {
+/** The header rules of a build with these targets and inline code, in firebase.json's order. */
+export function headerRules(targets: BuildTargets, inline: InlineHashes = NO_INLINE_CODE): HeaderRule[] {
   return [
     {
       source: "**",
       headers: {
-        "Content-Security-Policy": contentSecurityPolicy(targets),
+        "Content-Security-Policy": contentSecurityPolicy(targets, inline),
         "X-Content-Type-Options": "nosniff",
         "X-Frame-Options": "DENY",
         "Referrer-Policy": "strict-origin-when-cross-origin",

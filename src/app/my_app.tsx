@@ -27,14 +27,17 @@ export interface MyAppProps {
   updates: AppUpdates;
   /** The web's test advertisement, drawn over the app while one is shown. */
   testAds?: WebTestAds;
+  /** Called once the first screen is on the page and answers input. */
+  onShown?: () => void;
 }
 
-export function MyApp({ gateway, updates, testAds }: MyAppProps) {
+export function MyApp({ gateway, updates, testAds, onShown }: MyAppProps) {
   useEffect(() => {
     liveRegion();
     document.title = appTitle;
     document.documentElement.lang = appLocale;
   }, []);
+  useEffect(() => onShown?.(), [onShown]);
   return (
     <AppLocale>
       <div className="app-column">

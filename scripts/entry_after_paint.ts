@@ -1,0 +1,74 @@
+// The app's code is fetched once the page has painted: the page paints from its built markup and
+// style sheet, so the entry's bytes would only compete with them for a slow phone's line. The
+// entry's script and preload tags become a meta tag naming them and one small inline loader,
+// the same text in every build (so its hash in the policy does not change with the code), which
+// imports the entry at the page's first paint, or at once where no paint is to wait for (a hidden
+// page, a returning phone's hidden markup, a browser without paint timing). The store's file
+// worker, which the entry starts, is asked for with the page, so it is at hand.
+
+import type { HtmlTagDescriptor, Plugin } from "vite";
+
+const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
+const PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
+
+/** The meta tag's name; the loader reads the entry and its chunks from it. */
+export const ENTRY_META = "app-entry";
+
+export const ENTRY_LOADER = `
+const entry = document.querySelector('meta[name="${ENTRY_META}"]');
+let started = false;
+const start = () => {
+  if (started) return;
+  started = true;
+  for (const href of entry.dataset.preload.split(" ").filter(Boolean)) {
+    const link = document.createElement("link");
+    link.rel = "modulepreload";
+    link.href = href;
+    document.head.append(link);
+  }
+  import(entry.content);
+};
+if (
+  document.visibilityState === "hidden" ||
+  document.documentElement.hasAttribute("data-returning") ||
+  !PerformanceObserver.supportedEntryTypes?.includes("paint")
+)
+  start();
+else new PerformanceObserver(start).observe({ type: "paint", buffered: true });
+`;
+
+/** For the app's own build only (`appRoot`); the worker's file is named by `workerPattern`. */
+export function entryAfterPaint(appRoot: string, workerPattern: RegExp): Plugin {
+  let base = "/";
+  return {
+    name: "mossvane:entry-after-paint",
+    apply: (userConfig, env) => env.command === "build" && (userConfig.root ?? appRoot) === appRoot,
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const entry = ENTRY.exec(html)?.[1];
+        if (!entry) throw new Error("index.html has no entry script to load after the first paint");
+        const chunks = [...html.matchAll(PRELOAD)].map((m) => m[1] ?? "");
+        const worker = Object.keys(context.bundle ?? {}).find((file) => workerPattern.test(file));
+        const tags: HtmlTagDescriptor[] = [
+          {
+            tag: "meta",
+            attrs: { name: ENTRY_META, content: entry, "data-preload": chunks.join(" ") },
+            injectTo: "head",
+          },
+          { tag: "script", attrs: { type: "module" }, children: ENTRY_LOADER, injectTo: "body" },
+        ];
+        if (worker)
+          tags.push({
+            tag: "link",
+            attrs: { rel: "modulepreload", as: "worker", href: `${base}${worker}` },
+            injectTo: "head",
+          });
+        return { html: html.replace(ENTRY, "").replace(PRELOAD, ""), tags };
+      },
+    },
+  };
+}
