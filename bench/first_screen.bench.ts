@@ -1,82 +1,144 @@
-// The first screen in Chromium at phone size, served by the local cloud: the gzip JavaScript
-// fetched before it shows, and the time from navigation to it with the CPU slowed down four
-// times, for a fresh phone (the consent page) and a returning one (the welcome view). Only the
-// scripts requested before the screen showed count: what the welcome view fetches ahead while
-// idle is for the screens after it. Median of five loads each.
+// The first screen in Chromium at phone size, served by the local cloud, on a phone as
+// Lighthouse's mobile preset models one: 150 ms round trips, 1.6 Mbit/s down, the CPU slowed
+// four times. For a fresh phone (the consent page) and a returning one (the welcome view): the
+// time from navigation to the screen's paint, every byte that arrived before it (page, style
+// sheets, fonts, scripts, the store's worker: as sent, compressed), and the scripts the screen
+// had fetched by the time it answered input. Median of five loads each.
 
-import { gzipSync } from "node:zlib";
-import type { Page, Response } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { findChromium, giveConsent, startAppSuite } from "../e2e/support.ts";
 import { median } from "./figures.ts";
 
 const LOADS = 5;
-const TARGETS = { gzipKb: 150, shownMs: 1500 };
+const TARGETS = { paintMs: 1500, beforePaintKb: 80, scriptsKb: 150 };
+// Lighthouse's mobile throttling (its "slow 4G"): 150 ms, 1.6 Mbit/s down, 750 kbit/s up.
+const NETWORK = {
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
 
-/** Marks the moment an element of `selector` with `text` is in the page, from navigation start, as `window.shownAt`. */
-const markShown = (selector: string, text = "") => `
-  new MutationObserver((_, observer) => {
-    const seen = [...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => e.textContent.includes(${JSON.stringify(text)}));
-    if (!seen) return;
-    window.shownAt = performance.now();
-    observer.disconnect();
-  }).observe(document, { childList: true, subtree: true });
+/** Sets `window.shownAt` (ms from navigation) when the screen has painted, and `window.inputAt` when it takes input. */
+const markShown = (text: string) => `
+  const mark = () => {
+    if (!("shownAt" in window) && [...document.querySelectorAll("h1, button")].some((e) => e.textContent.includes(${JSON.stringify(text)}) && e.checkVisibility({ visibilityProperty: true })))
+      requestAnimationFrame(() => setTimeout(() => { window.shownAt ??= performance.now(); }));
+    if (!("inputAt" in window) && document.querySelector("#root:not([inert])")) window.inputAt = performance.now();
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.element?.textContent.includes(${JSON.stringify(text)})) window.shownAt = entry.startTime;
+  }).observe({ type: "largest-contentful-paint", buffered: true });
+  new MutationObserver(mark).observe(document, { childList: true, subtree: true, attributes: true });
+  window.shifted = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.shifted += entry.value;
+  }).observe({ type: "layout-shift", buffered: true });
 `;
 
-interface Load {
-  ms: number;
-  gzipBytes: number;
-  files: string[];
+interface Request {
+  url: string;
+  type: string;
+  sentAt: number;
+  finishedAt?: number;
+  bytes?: number;
 }
 
-async function measureLoad(page: Page, prepare: () => Promise<void>): Promise<Load> {
-  const bodies = new Map<string, Promise<number>>();
-  const onResponse = (response: Response) => {
-    if (!new URL(response.url()).pathname.endsWith(".js")) return;
-    bodies.set(
-      response.url(),
-      response.body().then(
-        (body) => gzipSync(body).length,
-        () => 0,
-      ),
-    );
-  };
-  page.on("response", onResponse);
-  await prepare();
+interface Load {
+  paintMs: number;
+  /** The layout shift summed until the page has loaded and its text faces are in. */
+  shift: number;
+  inputMs: number;
+  beforePaintBytes: number;
+  scriptBytes: number;
+  beforePaint: string[];
+}
+
+/** Follows every request of the page (its dedicated workers' included) through the DevTools protocol. */
+function watchRequests(cdp: CDPSession): Map<string, Request> {
+  const requests = new Map<string, Request>();
+  cdp.on("Network.requestWillBeSent", (e) => {
+    requests.set(e.requestId, { url: e.request.url, type: e.type ?? "Other", sentAt: e.timestamp });
+  });
+  cdp.on("Network.loadingFinished", (e) => {
+    const request = requests.get(e.requestId);
+    if (request) Object.assign(request, { finishedAt: e.timestamp, bytes: e.encodedDataLength });
+  });
+  return requests;
+}
+
+async function throttle(page: Page): Promise<Map<string, Request>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Network.emulateNetworkConditions", { offline: false, ...NETWORK });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  return watchRequests(cdp);
+}
+
+async function measureLoad(
+  page: Page,
+  requests: Map<string, Request>,
+  load: () => Promise<unknown>,
+): Promise<Load> {
+  // Nothing from an earlier load: every byte comes over the throttled line.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.clearBrowserCache");
+  await cdp.detach();
+  requests.clear();
+  await load();
   // Functions, not strings: the app's policy refuses strings evaluated as script.
-  await page.waitForFunction(() => "shownAt" in window, null, { timeout: 30_000 });
-  const ms = await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt);
-  // Scripts whose request started before the screen showed.
-  const before = await page.evaluate(
-    (at) =>
-      performance
-        .getEntriesByType("resource")
-        .filter((e) => e.startTime <= at)
-        .map((e) => e.name),
-    ms,
-  );
-  page.off("response", onResponse);
-  const counted = before.filter((url) => bodies.has(url));
-  const sizes = await Promise.all(counted.map((url) => bodies.get(url) as Promise<number>));
+  await page.waitForFunction(() => "shownAt" in window && "inputAt" in window, null, { timeout: 60_000 });
+  await page.waitForLoadState("load");
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const { paintMs, inputMs, shift } = await page.evaluate(() => {
+    const w = window as unknown as { shownAt: number; inputAt: number };
+    return {
+      paintMs: w.shownAt,
+      inputMs: w.inputAt,
+      shift: (window as unknown as { shifted: number }).shifted,
+    };
+  });
+  const all = [...requests.values()].filter((r) => r.url.startsWith("http"));
+  const start = Math.min(...all.filter((r) => r.type === "Document").map((r) => r.sentAt));
+  const by = (ms: number) =>
+    all.filter((r) => r.finishedAt !== undefined && (r.finishedAt - start) * 1000 <= ms);
+  const beforePaint = by(paintMs);
+  const scripts = by(inputMs).filter((r) => r.type === "Script" || r.url.endsWith(".js"));
+  const sum = (list: Request[]) => list.reduce((total, r) => total + (r.bytes ?? 0), 0);
   return {
-    ms,
-    gzipBytes: sizes.reduce((a, b) => a + b, 0),
-    files: counted.map((u) => new URL(u).pathname.replace(/^\/assets\//, "")),
+    paintMs,
+    shift,
+    inputMs,
+    beforePaintBytes: sum(beforePaint),
+    scriptBytes: sum(scripts),
+    beforePaint: beforePaint.map(
+      (r) => `${new URL(r.url).pathname.replace(/^\/assets\//, "")} ${((r.bytes ?? 0) / 1024).toFixed(1)} KB`,
+    ),
   };
 }
 
 function report(what: string, loads: Load[]): void {
-  const gzipKb = median(loads.map((l) => l.gzipBytes)) / 1024;
-  const ms = median(loads.map((l) => l.ms));
-  console.log(`${what}:`);
+  const m = (pick: (l: Load) => number) => median(loads.map(pick));
+  const paint = m((l) => l.paintMs);
+  const before = m((l) => l.beforePaintBytes) / 1024;
+  const scripts = m((l) => l.scriptBytes) / 1024;
+  const mark = (ok: boolean) => (ok ? "ok" : "MISSED");
+  console.log(`${what} (150 ms RTT, 1.6 Mbit/s, 4× CPU; median of ${LOADS}):`);
   console.log(
-    `  JavaScript before it shows: ${gzipKb.toFixed(1)} KB gzip (target ≤ ${TARGETS.gzipKb} KB, ${(gzipKb / TARGETS.gzipKb).toFixed(2)}× the target)`,
+    `  navigation to its paint: ${paint.toFixed(0)} ms (target ≤ ${TARGETS.paintMs}, ${(paint / TARGETS.paintMs).toFixed(2)}×) ${mark(paint <= TARGETS.paintMs)}`,
+  );
+  const shift = m((l) => l.shift);
+  console.log(`  layout shift: ${shift.toFixed(3)} (target 0) ${mark(shift === 0)}`);
+  console.log(
+    `  bytes arrived before the paint: ${before.toFixed(1)} KB as sent (target ≤ ${TARGETS.beforePaintKb} KB) ${mark(before <= TARGETS.beforePaintKb)}`,
   );
   console.log(
-    `  navigation to it, 4× CPU throttling: ${ms.toFixed(0)} ms median of ${LOADS} (target < ${TARGETS.shownMs} ms, ${(ms / TARGETS.shownMs).toFixed(2)}× the target)`,
+    `  answers input at ${m((l) => l.inputMs).toFixed(0)} ms; scripts by then: ${scripts.toFixed(1)} KB as sent (target ≤ ${TARGETS.scriptsKb} KB) ${mark(scripts <= TARGETS.scriptsKb)}`,
   );
-  const files = loads.at(-1)?.files ?? [];
-  console.log(`  ${files.length} files: ${files.join(", ")}`);
-  console.log(`  each load: ${loads.map((l) => l.ms.toFixed(0)).join(", ")} ms`);
+  console.log(`  before the paint: ${loads.at(-1)?.beforePaint.join(", ")}`);
+  console.log(
+    `  each load: ${loads.map((l) => `${l.paintMs.toFixed(0)}/${l.inputMs.toFixed(0)} ms`).join(", ")}`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -90,27 +152,29 @@ async function main(): Promise<void> {
     const fresh: Load[] = [];
     for (let i = 0; i < LOADS; i++) {
       const phone = await suite.phone();
-      const cdp = await phone.page.context().newCDPSession(phone.page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-      await phone.page.addInitScript(markShown("h1", "Welcome to"));
-      fresh.push(await measureLoad(phone.page, () => phone.open()));
+      await phone.page.addInitScript(markShown("Welcome to"));
+      const requests = await throttle(phone.page);
+      fresh.push(
+        await measureLoad(phone.page, requests, () =>
+          phone.page.goto(`${suite.url}/`, { waitUntil: "commit" }),
+        ),
+      );
       await phone.close();
     }
     report("a fresh phone's consent page", fresh);
 
-    // A returning device: consent given once, so every later load opens on the welcome view.
+    // A returning device: consent given once, so every later load opens on the welcome view,
+    // served by its service worker as a returning phone's is (little or nothing on the line).
     const phone = await suite.phone();
     const { page } = phone;
     await phone.open();
     await giveConsent(page);
     await page.getByRole("button", { name: "Get Started" }).waitFor();
-    await page.addInitScript(markShown("button", "Get Started"));
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    await page.addInitScript(markShown("Get Started"));
+    const requests = await throttle(page);
     const returning: Load[] = [];
     for (let i = 0; i < LOADS; i++)
-      returning.push(await measureLoad(page, () => page.reload({ waitUntil: "commit" }).then(() => {})));
+      returning.push(await measureLoad(page, requests, () => page.reload({ waitUntil: "commit" })));
     report("a returning phone's welcome view", returning);
   } finally {
     await suite.close();

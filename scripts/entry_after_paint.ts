@@ -3,8 +3,7 @@
 // entry's script and preload tags become a meta tag naming them and one small inline loader,
 // the same text in every build (so its hash in the policy does not change with the code), which
 // imports the entry at the page's first paint, or at once where no paint is to wait for (a hidden
-// page, a returning phone's hidden markup, a browser without paint timing). The store's file
-// worker, which the entry starts, is asked for with the page, so it is at hand.
+// page, a returning phone's hidden markup, a browser without paint timing).
 
 import type { HtmlTagDescriptor, Plugin } from "vite";
 
@@ -37,22 +36,17 @@ if (
 else new PerformanceObserver(start).observe({ type: "paint", buffered: true });
 `;
 
-/** For the app's own build only (`appRoot`); the worker's file is named by `workerPattern`. */
-export function entryAfterPaint(appRoot: string, workerPattern: RegExp): Plugin {
-  let base = "/";
+/** For the app's own build only (`appRoot`). */
+export function entryAfterPaint(appRoot: string): Plugin {
   return {
     name: "mossvane:entry-after-paint",
     apply: (userConfig, env) => env.command === "build" && (userConfig.root ?? appRoot) === appRoot,
-    configResolved(config) {
-      base = config.base;
-    },
     transformIndexHtml: {
       order: "post",
-      handler(html, context) {
+      handler(html) {
         const entry = ENTRY.exec(html)?.[1];
         if (!entry) throw new Error("index.html has no entry script to load after the first paint");
         const chunks = [...html.matchAll(PRELOAD)].map((m) => m[1] ?? "");
-        const worker = Object.keys(context.bundle ?? {}).find((file) => workerPattern.test(file));
         const tags: HtmlTagDescriptor[] = [
           {
             tag: "meta",
@@ -61,12 +55,6 @@ export function entryAfterPaint(appRoot: string, workerPattern: RegExp): Plugin 
           },
           { tag: "script", attrs: { type: "module" }, children: ENTRY_LOADER, injectTo: "body" },
         ];
-        if (worker)
-          tags.push({
-            tag: "link",
-            attrs: { rel: "modulepreload", as: "worker", href: `${base}${worker}` },
-            injectTo: "head",
-          });
         return { html: html.replace(ENTRY, "").replace(PRELOAD, ""), tags };
       },
     },
