@@ -8,7 +8,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import type { PageController } from "../state/page_controller.ts";
 import { useObservable } from "../state/use_observable.ts";
 import { focusPage } from "./focus_page.ts";
-import { usePrefersReducedMotion } from "./reduced_motion.ts";
+import { usePageMovesForMotion } from "./reduced_motion.ts";
 import "./page_view.css";
 import { classNames } from "./class_names.ts";
 
@@ -31,11 +31,7 @@ export function PageView({ controller, pages, reverse, onPageChanged, label, cla
     controller.attach(count);
     return () => controller.detach();
   }, [controller, count]);
-  // No slides for a user who has asked for less motion: the page is simply there.
-  const reduced = usePrefersReducedMotion();
-  useLayoutEffect(() => {
-    controller.reduceMotion = reduced;
-  }, [controller, reduced]);
+  usePageMovesForMotion(controller);
 
   useEffect(
     () => (onPageChanged ? controller.onPageChanged(onPageChanged) : undefined),

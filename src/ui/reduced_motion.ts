@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from "react";
+import { useLayoutEffect, useSyncExternalStore } from "react";
+import type { PageController } from "../state/page_controller.ts";
 
 const query = "(prefers-reduced-motion: reduce)";
 
@@ -19,4 +20,16 @@ export function usePrefersReducedMotion(): boolean {
     () => media()?.matches ?? false,
     () => false,
   );
+}
+
+/**
+ * For a view that shows `controller`'s pages: no slides for a user who has asked for less
+ * motion, the page is simply there. Returns the setting.
+ */
+export function usePageMovesForMotion(controller: PageController): boolean {
+  const reduced = usePrefersReducedMotion();
+  useLayoutEffect(() => {
+    controller.reduceMotion = reduced;
+  }, [controller, reduced]);
+  return reduced;
 }

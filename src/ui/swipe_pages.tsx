@@ -4,12 +4,12 @@
 // not shown is inert: not focusable, not read out. The left and right arrow keys move a page,
 // and the page that comes into view takes the focus when the one left behind held it.
 
-import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { type Clock, systemClock, type Timer } from "../state/clock.ts";
 import { Curves, type PageController, type PageMove } from "../state/page_controller.ts";
 import { useObservable } from "../state/use_observable.ts";
 import { focusPage } from "./focus_page.ts";
-import { usePrefersReducedMotion } from "./reduced_motion.ts";
+import { usePageMovesForMotion } from "./reduced_motion.ts";
 import "./swipe_pages.css";
 import { classNames } from "./class_names.ts";
 
@@ -71,11 +71,8 @@ export function SwipePages({
     controller.attach(count);
     return () => controller.detach();
   }, [controller, count]);
-  // No slides for a user who has asked for less motion; a finger still drags the pages.
-  const reduced = usePrefersReducedMotion();
-  useLayoutEffect(() => {
-    controller.reduceMotion = reduced;
-  }, [controller, reduced]);
+  // A finger still drags the pages; only the settling after it is left out.
+  const reduced = usePageMovesForMotion(controller);
   useEffect(() => () => settle.current?.cancel(), []);
 
   const clamp = (p: number) => Math.min(Math.max(p, 0), count - 1);
