@@ -506,7 +506,7 @@ async function main(): Promise<void> {
     const { connectDatabaseEmulator, get, getDatabase, ref, runTransaction } = await import(
       "firebase/database"
     );
-    const { connectAuthEmulator, getAuth, signInAnonymously } = await import("firebase/auth");
+    const { connectAuthEmulator, getAuth, signInAnonymously, signOut } = await import("firebase/auth");
     const app = initializeApp(
       { apiKey: "k", projectId: "demo-mossvane", databaseURL: `${url}?ns=demo-mossvane` },
       "innocent",
@@ -530,6 +530,9 @@ async function main(): Promise<void> {
     note(
       `transaction hog (${HOG_SECONDS} s, a stale write every 300 ms): innocent transaction on its path worst ${worst(await views)}, read of /keys on the same connection worst ${worst(await reads)}`,
     );
+    // The Auth SDK refreshes the signed-in user's token ahead of time on a timer that deleteApp
+    // leaves running, which would keep this process alive; signing out stops it.
+    await signOut(auth);
     await deleteApp(app);
   }
 
