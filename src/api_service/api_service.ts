@@ -140,8 +140,24 @@ export class ApiService implements GatewayContext {
 
   // Drawing the feed's next message and counting its views; message_selection.ts does the work.
 
+  /**
+   * Starts the reads of a visit (the home cycle's, during its wait), so that the fetch and the
+   * re-sync after it find them made. Writes nothing.
+   */
+  readAhead(): void {
+    this.selection.readAhead();
+  }
+
   fetchMessageIfExists(): Promise<MessageInstance | undefined> {
     return this.selection.fetchMessageIfExists();
+  }
+
+  /**
+   * The message under `key` as this visit knows it: as the fetch's own view count left it, or as
+   * read ahead, or else read now. Fails when it has gone or a child is wrong.
+   */
+  latestMessage(key: string): Promise<RemoteMessage> {
+    return this.selection.latestMessage(key);
   }
 
   returnRandomMessageKey(): Promise<string> {
@@ -166,20 +182,20 @@ export class ApiService implements GatewayContext {
 
   // Likes and dislikes, the poster's coins and the chat filter, in reactions.ts.
 
-  likeMessage(): Promise<void> {
-    return reactions.changeCounter(this, MessageChild.likes, 1);
+  likeMessage(refused?: reactions.RefusedReaction): Promise<void> {
+    return reactions.changeCounter(this, MessageChild.likes, 1, refused);
   }
 
-  removeLike(): Promise<void> {
-    return reactions.changeCounter(this, MessageChild.likes, -1);
+  removeLike(refused?: reactions.RefusedReaction): Promise<void> {
+    return reactions.changeCounter(this, MessageChild.likes, -1, refused);
   }
 
-  dislikeMessage(): Promise<void> {
-    return reactions.changeCounter(this, MessageChild.dislikes, 1);
+  dislikeMessage(refused?: reactions.RefusedReaction): Promise<void> {
+    return reactions.changeCounter(this, MessageChild.dislikes, 1, refused);
   }
 
-  removeDislike(): Promise<void> {
-    return reactions.changeCounter(this, MessageChild.dislikes, -1);
+  removeDislike(refused?: reactions.RefusedReaction): Promise<void> {
+    return reactions.changeCounter(this, MessageChild.dislikes, -1, refused);
   }
 
   giveCoins(): Promise<void> {
@@ -192,10 +208,6 @@ export class ApiService implements GatewayContext {
 
   // Single reads and removals on the board's tree (remote_tree.ts), for the feed's state, the
   // composer and the first-screen choice.
-
-  readListedKey(key: string): Promise<string | null> {
-    return tree.readListedKey(this, key);
-  }
 
   /** The message under `key` as a typed value; fails when it has gone or a child is wrong. */
   readMessage(key: string): Promise<RemoteMessage> {

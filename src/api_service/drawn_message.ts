@@ -97,6 +97,14 @@ export async function recordDraw(account: BoardAccount, key: string): Promise<vo
   debugLog(`Drew message ${key}`);
 }
 
+/** Where a count starts: the counter as already read, and whether the same write draws the message. */
+export interface CountStart {
+  /** The counter's value as read just before; read first when undefined. */
+  current?: unknown;
+  /** The account draws `key` in the same update; its mark then goes into the new draw. */
+  drawing?: boolean;
+}
+
 /**
  * Adds the account's one count to `counter` of the drawn message `key`, with its mark, and
  * resolves with the count written, or null when `step` wrote nothing. The count is computed from
@@ -109,21 +117,29 @@ export async function countOnce(
   key: string,
   counter: CountedChild,
   step: (current: unknown) => Step,
+  start: CountStart = {},
 ): Promise<number | null> {
   const uid = uidOf(account);
   const counterRef = ref(account.database, counterPath(key, counter));
-  let current = (await get(counterRef)).val() as unknown;
+  let current = "current" in start ? start.current : (await get(counterRef)).val();
   for (let attempt = 1; ; attempt++) {
     const next = step(current);
     if ("abort" in next) return null;
     if ("refuse" in next) throw new RemoteValueError(next.refuse);
     if (typeof next.write !== "number") throw new TypeError(`"${counter}" must be counted in numbers`);
     const mark = counter === MessageChild.currentViews ? next.write : true;
+    const marked = start.drawing
+      ? {
+          [sessionPath(uid)]: {
+            [SessionChild.drawn]: key,
+            [SessionChild.drawnAt]: serverTimestamp(),
+            [markOf[counter]]: mark,
+          },
+        }
+      : { [`${sessionPath(uid)}/${markOf[counter]}`]: mark };
     try {
-      await update(ref(account.database), {
-        [counterPath(key, counter)]: next.write,
-        [`${sessionPath(uid)}/${markOf[counter]}`]: mark,
-      });
+      await update(ref(account.database), { [counterPath(key, counter)]: next.write, ...marked });
+      if (start.drawing) debugLog(`Drew message ${key}`);
       return next.write;
     } catch (error) {
       if (!isPermissionDenied(error) || attempt >= countAttempts) throw error;
@@ -136,26 +152,21 @@ export async function countOnce(
 }
 
 /**
- * Moves `counter` of the drawn message `key` by `delta`, and the account's share of it with it.
- * The board adds both, so likes from many accounts at once need no second try. Resolves with
- * the counter as read back after the write.
+ * Moves `counter` of the drawn message `key` by `delta`, and the account's share of it with it, in
+ * one update. The board adds both, so likes from many accounts at once need no second try, and
+ * refuses a counter that holds anything but an integer.
  */
 export async function changeShare(
   account: BoardAccount,
   key: string,
   counter: SharedChild,
   delta: 1 | -1,
-): Promise<unknown> {
+): Promise<void> {
   const uid = uidOf(account);
-  const counterRef = ref(account.database, counterPath(key, counter));
-  const before = (await get(counterRef)).val() as unknown;
-  if (before !== null && !(typeof before === "number" && Number.isInteger(before)))
-    throw new RemoteValueError(`"${counter}" must be an integer, found ${describeValue(before)}`);
   await update(ref(account.database), {
     [counterPath(key, counter)]: increment(delta),
     [`${sessionPath(uid)}/${markOf[counter]}`]: increment(delta),
   });
-  return (await get(counterRef)).val() as unknown;
 }
 
 /**

@@ -138,7 +138,7 @@ describe("fetchMessageIfExists", () => {
     const phone = await signedIn(lab, sequenceRandom([0, 1]));
     const first = await phone.api.fetchMessageIfExists();
     await phone.api.likeMessage();
-    await lab.line(/"Likes" of .* committed as 1$/);
+    await lab.line(/"Likes" of .* committed, \+1$/);
     await phone.boxes.getMessage().delete("currentMessage");
 
     const again = await phone.api.fetchMessageIfExists();

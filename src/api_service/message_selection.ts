@@ -1,26 +1,61 @@
 // Choosing the message to show: keep the stored one, or pick one at random from "keys" that the
-// user did not post, record the draw for the account on the board, store it, and count one view
-// of it. The counts this device's own views made are kept here, for the last-view rule.
+// user did not post, store it, and record the draw for the account on the board in the same
+// update that counts its first view. The reads of a visit are made once, ahead of the writes
+// (visit_reads.ts); the counts this device's own views made are kept here, for the last-view rule.
 
-import { child, get } from "firebase/database";
 import { CURRENT_MESSAGE_KEY } from "../boxes/app_boxes.ts";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { MessageInstance } from "../models/message.ts";
 import { MessageChild, UNVIEWED } from "./board_tree.ts";
 import type { Step } from "./count_steps.ts";
-import { countOnce, type Draw, readDraw, recordDraw } from "./drawn_message.ts";
+import { countOnce, type Draw, recordDraw } from "./drawn_message.ts";
 import type { GatewayContext } from "./gateway_context.ts";
 import { parseMessage, type RemoteMessage } from "./remote_message.ts";
 import { readMessage } from "./remote_tree.ts";
-import { describeValue, isMap, RemoteValueError } from "./remote_values.ts";
+import { describeValue } from "./remote_values.ts";
+import { boardIsEmpty, pickKey, VisitReads } from "./visit_reads.ts";
 
 export class MessageSelection {
   /** Message key to the "Current Views" that this device's own view committed. */
   private readonly ownViews = new Map<string, number>();
   /** The account and the message it drew, as this device last recorded or read it. */
   private drawn: { uid: string; key: string } | undefined;
+  /** The reads of the visit under way, started by `readAhead`. */
+  private ahead: VisitReads | undefined;
+  /** The message as this visit's own write left it, for the re-sync after the fetch. */
+  private known: RemoteMessage | undefined;
 
   constructor(private readonly ctx: GatewayContext) {}
+
+  /**
+   * Starts the reads of a visit: the stored message's node, or what the fetch will read to
+   * draw one. Writes nothing. The fetch and `latestMessage` then take them.
+   */
+  readAhead(): void {
+    this.known = undefined;
+    this.ahead = undefined;
+    const uid = this.ctx.auth.currentUser?.uid;
+    if (uid === undefined) return;
+    const reads = new VisitReads(this.ctx, uid);
+    this.ahead = reads;
+    const stored = this.ctx.boxes.getMessage().get(CURRENT_MESSAGE_KEY);
+    if (stored) reads.node(stored.uidAdmin).catch(() => {});
+    else void reads.readAhead();
+  }
+
+  /**
+   * The message under `key` as this visit last knew it: as the fetch's own count left it, or as
+   * read ahead, or else read now. Ends the visit's reads.
+   */
+  async latestMessage(key: string): Promise<RemoteMessage> {
+    const { known, ahead } = this;
+    this.known = undefined;
+    this.ahead = undefined;
+    if (known?.key === key) return known;
+    if (ahead !== undefined && ahead.uid === this.ctx.auth.currentUser?.uid)
+      return parseMessage(key, await ahead.node(key));
+    return readMessage(this.ctx, key);
+  }
 
   async fetchMessageIfExists(): Promise<MessageInstance | undefined> {
     const { ctx } = this;
@@ -29,24 +64,25 @@ export class MessageSelection {
     if (stored) return stored;
 
     try {
-      const keys = (await get(ctx.keysRef)).val() as unknown;
-      debugLog("Message keys:", keys);
-      if (keys === null || (isMap(keys) && Object.keys(keys).length === 0)) {
+      const reads = this.takeReads();
+      const keys = await reads.keys();
+      debugLog("Message keys:", keys.val());
+      if (boardIsEmpty(keys)) {
         debugLog("No messages to show");
         return undefined;
       }
-      const draw = await readDraw(ctx);
-      const kept = draw ? await this.showAgain(draw) : undefined;
+      const draw = await reads.draw();
+      const kept = draw ? await this.showAgain(reads, draw) : undefined;
       if (kept) return kept;
       if (draw?.removed) {
         debugLog("This account removed the message it drew and draws no other");
         return undefined;
       }
-      const key = await this.returnRandomMessageKey();
-      const record = messageRecord(await readMessage(ctx, key));
-      await this.draw(key);
+      const key = await reads.candidate();
+      const remote = parseMessage(key, await reads.node(key));
+      const record = messageRecord(remote);
       await messages.put(CURRENT_MESSAGE_KEY, record);
-      await this.incrementRespectedMessage(key);
+      await this.countView(remote);
       return record;
     } catch (error) {
       debugLog("Could not fetch a message:", error);
@@ -54,13 +90,21 @@ export class MessageSelection {
     }
   }
 
+  /** The visit's reads made ahead for the signed-in account, or new ones. */
+  private takeReads(): VisitReads {
+    const uid = this.uid();
+    const { ahead } = this;
+    this.ahead = undefined;
+    return ahead?.uid === uid ? ahead : new VisitReads(this.ctx, uid);
+  }
+
   /**
    * When the device has lost its copy while the account's drawn message lives on, the account
    * acts only on that one: it is stored and shown again, with what the account did to it, and
    * its view is counted only if it was not. Undefined when the drawn message has gone.
    */
-  private async showAgain(draw: Draw): Promise<MessageInstance | undefined> {
-    const value = (await get(child(this.ctx.messagesRef, draw.key))).val() as unknown;
+  private async showAgain(reads: VisitReads, draw: Draw): Promise<MessageInstance | undefined> {
+    const value = await reads.node(draw.key);
     if (value === null) return undefined;
     const remote = parseMessage(draw.key, value);
     this.drawn = { uid: this.uid(), key: draw.key };
@@ -71,7 +115,8 @@ export class MessageSelection {
       disliked: draw.disliked > 0,
     });
     await this.ctx.boxes.getMessage().put(CURRENT_MESSAGE_KEY, record);
-    if (draw.viewed === undefined) await this.incrementRespectedMessage(draw.key);
+    if (draw.viewed === undefined) await this.countView(remote);
+    else this.known = remote;
     return record;
   }
 
@@ -81,34 +126,44 @@ export class MessageSelection {
     return uid;
   }
 
-  /** Records on the board that the account drew `key`, unless this device already has. */
-  private async draw(key: string): Promise<void> {
-    const uid = this.uid();
-    if (this.drawn?.uid === uid && this.drawn.key === key) return;
-    await recordDraw(this.ctx, key);
-    this.drawn = { uid, key };
-  }
-
   returnRandomMessageKey(): Promise<string> {
     return returnRandomMessageKey(this.ctx);
   }
 
   /**
-   * Counts one view of `key`, the account's drawn message (drawing it first when this device has
-   * not): 0.1 becomes 1, n becomes n + 1. Resolves with the count that this device's own view
-   * wrote, or null when it wrote nothing: the message has gone, or its audience was already
-   * complete. Fails when the message has gone before the count starts.
+   * Counts one view of `key`, the account's drawn message (drawing it in the same write when this
+   * device has not): 0.1 becomes 1, n becomes n + 1. Resolves with the count that this device's
+   * own view wrote, or null when it wrote nothing: the message has gone, or its audience was
+   * already complete. Fails when the message has gone before the count starts.
    */
   async incrementRespectedMessage(key: string): Promise<number | null> {
+    return this.countView(await readMessage(this.ctx, key));
+  }
+
+  /**
+   * Counts one view of `remote`, from its count as read, and draws it in the same update unless
+   * this device already has; a message whose audience is complete is drawn without a view.
+   */
+  private async countView(remote: RemoteMessage): Promise<number | null> {
+    const { key, maxViews } = remote;
+    const uid = this.uid();
+    const drawing = !(this.drawn?.uid === uid && this.drawn.key === key);
     this.ownViews.delete(key);
-    const { maxViews } = await readMessage(this.ctx, key);
-    await this.draw(key);
-    const counted = await countOnce(this.ctx, key, MessageChild.currentViews, (current) => {
-      debugLog(`"Current Views" of ${key} seen as`, current);
-      return countView(current, maxViews);
-    });
+    const counted = await countOnce(
+      this.ctx,
+      key,
+      MessageChild.currentViews,
+      (current) => {
+        debugLog(`"Current Views" of ${key} seen as`, current);
+        return countView(current, maxViews);
+      },
+      { current: remote.currentViews, drawing },
+    );
+    if (counted === null && drawing) await recordDraw(this.ctx, key);
+    this.drawn = { uid, key };
     debugLog(`"Current Views" of ${key} now`, counted ?? "(not written)");
     if (counted !== null) this.ownViews.set(key, counted);
+    this.known = counted === null ? remote : { ...remote, currentViews: counted };
     return counted;
   }
 
@@ -122,10 +177,12 @@ export class MessageSelection {
     return true;
   }
 
-  /** Forgets the session's views and draw, at sign-out. */
+  /** Forgets the session's views, draw and reads, at sign-out. */
   forget(): void {
     this.ownViews.clear();
     this.drawn = undefined;
+    this.ahead = undefined;
+    this.known = undefined;
   }
 }
 
@@ -160,24 +217,9 @@ export function messageRecord(
 }
 
 export async function returnRandomMessageKey(ctx: GatewayContext): Promise<string> {
-  const snapshot = await get(ctx.keysRef);
-  if (!isMap(snapshot.val()))
-    throw new RemoteValueError(`"keys" must be a map, found ${describeValue(snapshot.val())}`);
-  const keys: string[] = [];
-  snapshot.forEach((entry) => {
-    keys.push(String(entry.key));
-  });
   const uid = ctx.auth.currentUser?.uid;
   if (uid === undefined) throw new Error("No user is signed in.");
-  const own = keys.indexOf(uid);
-  if (own >= 0) {
-    keys.splice(own, 1);
-    debugLog("Left out the user's own message");
-  }
-  if (keys.length === 0) throw new Error("There is no message that this user may be shown.");
-  const index = ctx.random.nextInt(keys.length);
-  debugLog(`Picked message ${index} of ${keys.length}`);
-  return keys[index];
+  return pickKey(await new VisitReads(ctx, uid).keys(), uid, ctx);
 }
 
 /**

@@ -1,9 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { RulesHook } from "../../server/database/rules_hook.ts";
+import { loadRules } from "../../server/rules/rules.ts";
 import { captureDebug } from "../diagnostics/debug_console.ts";
 import { installUncaughtErrorHandler } from "../diagnostics/uncaught_errors.ts";
 import { RootUser } from "../models/root_user.ts";
 import type { ApiService } from "./api_service.ts";
-import { Lab, type Phone } from "./testing.ts";
+import { APP_RULES, Lab, type Phone } from "./testing.ts";
+
+/** The value at `path` in a whole tree. */
+const valueAt = (root: unknown, path: readonly string[]) =>
+  path.reduce<unknown>((node, key) => (node as Record<string, unknown> | null)?.[key] ?? null, root);
 
 let lab: Lab | undefined;
 let restoreHandler = () => {};
@@ -41,7 +47,7 @@ describe("reactions", () => {
     const key = await lab.publish();
     const phone = await viewing(lab, key);
     await run(phone.api, op);
-    await lab.line(new RegExp(`"${counter}" of ${key} committed as ${expected}$`));
+    await lab.line(new RegExp(`"${counter}" of ${key} committed, ${expected > 0 ? "\\+" : "-"}1$`));
     expect(await lab.read(`messages/${key}/${counter}`)).toBe(expected);
   });
 
@@ -51,8 +57,9 @@ describe("reactions", () => {
     const phone = await viewing(lab, key);
     const failure = nextUncaughtError();
     await Promise.all([phone.api.likeMessage(), phone.api.removeLike()]);
-    const outcome = await Promise.race([failure, lab.line(/"Likes" of .* committed as 0$/)]);
-    expect(String(outcome)).toMatch(/committed as 0$/);
+    const outcome = await Promise.race([failure, lab.line(/"Likes" of .* committed, -1$/)]);
+    expect(String(outcome)).toMatch(/committed, -1$/);
+    expect(await lab.read(`messages/${key}/Likes`)).toBe(0);
   });
 
   it("a like on a message that already has likes counts from the server's value", async () => {
@@ -62,8 +69,7 @@ describe("reactions", () => {
     await expect.poll(() => lab!.read(`messages/${key}/Likes`)).toBe(3);
     const phone = await viewing(lab, key);
     await phone.api.likeMessage();
-    await lab.line(new RegExp(`"Likes" of ${key} committed as 4$`));
-    expect(await lab.read(`messages/${key}/Likes`)).toBe(4);
+    await expect.poll(() => lab!.read(`messages/${key}/Likes`)).toBe(4);
   });
 
   it("likes from two phones at the same moment both count", async () => {
@@ -75,7 +81,7 @@ describe("reactions", () => {
       const end = (e: unknown) => ends.push(e) === 2 && resolve();
       restoreHandler = installUncaughtErrorHandler(end);
       const stop = captureDebug((line) => {
-        if (/"Likes" of .* committed as/.test(line)) end(line);
+        if (/"Likes" of .* committed/.test(line)) end(line);
       });
       const old = restoreHandler;
       restoreHandler = () => {
@@ -90,18 +96,28 @@ describe("reactions", () => {
   });
 
   it.each([
-    ["a counter holding something other than an integer", true, /"Likes" must be an integer/],
-    ["a message that has gone in the meantime", false, /permission/i],
-  ])("a transaction failing on %s goes to the handler of uncaught errors", async (_name, open, message) => {
-    lab = await Lab.start({ open });
+    ["a counter holding something other than an integer", true],
+    ["a message that has gone in the meantime", false],
+  ])("a like refused on %s goes to the handler of uncaught errors", async (_name, text) => {
+    // The board's rules, save that anyone may put text into "Likes", as a broken client might.
+    const board = loadRules(APP_RULES);
+    const textLikes: RulesHook = {
+      canRead: (...args) => board.canRead(...args),
+      canWrite: (path, root, newRoot, ...rest) =>
+        (path.at(-1) === "Likes" && typeof valueAt(newRoot, path) === "string") ||
+        board.canWrite(path, root, newRoot, ...rest),
+    };
+    lab = await Lab.start({ rules: textLikes });
     const key = await lab.publish({ "Max Views": 1 }, 1);
     const phone = await viewing(lab, key);
-    if (open) await lab.write(`messages/${key}/Likes`, "many");
+    if (text) await lab.write(`messages/${key}/Likes`, "many");
     else await lab.takeDown(key);
     const failure = nextUncaughtError();
-    await phone.api.likeMessage();
-    expect(String(await failure)).toMatch(message);
-    expect(await lab.read(`messages/${key}/Likes`)).toBe(open ? "many" : null);
+    const refused: unknown[] = [];
+    await phone.api.likeMessage((error) => refused.push(error));
+    expect(String(await failure)).toMatch(/permission/i);
+    expect(refused).toHaveLength(1);
+    expect(await lab.read(`messages/${key}/Likes`)).toBe(text ? "many" : null);
   });
 
   it("with no current message stored, fails at once and starts nothing", async () => {

@@ -14,18 +14,30 @@ export type Counter = typeof MessageChild.likes | typeof MessageChild.dislikes;
 
 export const COINS_PER_AWARD = 25;
 
+/** Told when the board refuses a reaction, after the count shown for it has gone out. */
+export type RefusedReaction = (error: unknown) => void;
+
 /**
  * Starts adding `delta` to the current message's counter (absent counting as 0), together with
- * the account's share of it, and returns without waiting. Its outcome is a progress line; its
- * failure goes to the handler of uncaught errors.
+ * the account's share of it, in one update, and returns without waiting. Its outcome is a
+ * progress line; a failure goes to `refused`, then to the handler of uncaught errors.
  */
-export async function changeCounter(ctx: GatewayContext, counter: Counter, delta: 1 | -1): Promise<void> {
+export async function changeCounter(
+  ctx: GatewayContext,
+  counter: Counter,
+  delta: 1 | -1,
+  refused?: RefusedReaction,
+): Promise<void> {
   const current = ctx.boxes.getMessage().get(CURRENT_MESSAGE_KEY);
   if (!current) throw new Error(`No current message to change "${counter}" of.`);
   const key = current.uidAdmin;
   changeShare(ctx, key, counter, delta).then(
-    (value) => debugLog(`"${counter}" of ${key} committed as`, value),
-    reportUncaughtError,
+    () => debugLog(`"${counter}" of ${key} committed, ${delta > 0 ? "+1" : "-1"}`),
+    (error: unknown) => {
+      debugLog(`"${counter}" of ${key} refused, ${delta > 0 ? "+1" : "-1"}:`, error);
+      refused?.(error);
+      reportUncaughtError(error);
+    },
   );
 }
 

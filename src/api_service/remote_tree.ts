@@ -1,8 +1,8 @@
 // The remote tree's reads and writes that the home state, the composer and the first screen ask
 // for: each one on the paths the gateway holds, so that no state object talks to the SDK itself.
 
-import { child, get, set } from "firebase/database";
-import { MessageChild, UNVIEWED } from "./board_tree.ts";
+import { child, get, ref, update } from "firebase/database";
+import { BoardPath, MessageChild, UNVIEWED } from "./board_tree.ts";
 import { counterStep } from "./count_steps.ts";
 import { countOnce } from "./drawn_message.ts";
 import type { GatewayContext } from "./gateway_context.ts";
@@ -14,11 +14,6 @@ export interface PublishedMessage {
   maxViews: number;
   title: string;
   message: string;
-}
-
-/** The key under "keys" of the message `key`, read once; null when the entry cannot be read. */
-export async function readListedKey(ctx: GatewayContext, key: string): Promise<string | null> {
-  return (await get(child(ctx.keysRef, key))).key;
 }
 
 /** The message under `key`, read once; fails when it has gone or a child is missing or mistyped. */
@@ -40,19 +35,22 @@ export function raiseReportCount(ctx: GatewayContext, key: string): Promise<numb
 }
 
 /**
- * Publishes a message under the signed-in user's id: the whole node with its six children, then
- * its entry under "keys". Fails when nobody is signed in or a write is refused.
+ * Publishes a message under the signed-in user's id: the whole node with its six children and its
+ * entry under "keys" in one update, so the message is on the board and drawable, or not there at
+ * all. Fails when nobody is signed in or the write is refused.
  */
 export async function publishMessage(ctx: GatewayContext, published: PublishedMessage): Promise<void> {
   const uid = ctx.auth.currentUser?.uid;
   if (!uid) throw new Error("no user is signed in");
-  await set(child(ctx.messagesRef, uid), {
-    [MessageChild.badgeIndex]: published.badgeIndex,
-    [MessageChild.currentViews]: UNVIEWED,
-    [MessageChild.maxViews]: published.maxViews,
-    [MessageChild.title]: published.title,
-    [MessageChild.message]: published.message,
-    [MessageChild.blocks]: 0,
+  await update(ref(ctx.database), {
+    [`${BoardPath.messages}/${uid}`]: {
+      [MessageChild.badgeIndex]: published.badgeIndex,
+      [MessageChild.currentViews]: UNVIEWED,
+      [MessageChild.maxViews]: published.maxViews,
+      [MessageChild.title]: published.title,
+      [MessageChild.message]: published.message,
+      [MessageChild.blocks]: 0,
+    },
+    [`${BoardPath.keys}/${uid}`]: "",
   });
-  await set(child(ctx.keysRef, uid), "");
 }

@@ -154,8 +154,11 @@ const report = (user: User, key: string) =>
     "Blocks",
     counterStep("Blocks", (n) => n + 1, undefined),
   );
-const share = (user: User, key: string, counter: "Likes" | "Dislikes", delta: 1 | -1) =>
-  changeShare(as(user), key, counter, delta);
+/** As the gateway moves a like or dislike; resolves with the counter as it then stands. */
+const share = async (user: User, key: string, counter: "Likes" | "Dislikes", delta: 1 | -1) => {
+  await changeShare(as(user), key, counter, delta);
+  return read(`messages/${key}/${counter}`);
+};
 const takeDown = (user: User, key: string, copy?: ArchivedMessage) => removeDrawn(as(user), key, copy);
 
 /** A new account draws `key` and counts its view. */
@@ -697,6 +700,65 @@ describe("each account counts once", () => {
     await expectRefused(() => draw(bob, alice.uid));
     await expectRefused(() => remove(at(bob, `Sessions/${bob.uid}/Viewed`)));
     await expectRefused(() => remove(at(bob, `Sessions/${bob.uid}/Reported`)));
+  });
+});
+
+describe("the draw and its first view in one update", () => {
+  /** As the fetch draws `key` and counts its view from the count it read, in one write. */
+  const drawAndView = (user: User, key: string, current: Json, max = 5) =>
+    countOnce(as(user), key, "Current Views", (v) => countView(v, max), { current, drawing: true });
+  const drawing = (u: User, key: string, views: number) =>
+    raw(u, {
+      [`Sessions/${u.uid}`]: { Drawn: key, Viewed: views },
+      [`messages/${key}/Current Views`]: views,
+    });
+
+  it("draws and counts in one write; a second view, in either form, is refused", async () => {
+    expect(await drawAndView(eve, alice.uid, 0.1)).toBe(1);
+    expect(await read(`Sessions/${eve.uid}`)).toEqual({ Drawn: alice.uid, Viewed: 1 });
+    expect(await read(`messages/${alice.uid}/Current Views`)).toBe(1);
+    await expectRefused(() => drawing(eve, alice.uid, 2));
+    await expectRefused(() => view(eve, alice.uid));
+  });
+
+  it("two accounts drawing the last view at the same moment: exactly one takes it", async () => {
+    const poster = await posted("frank", publication({ "Max Views": 2 }));
+    await viewedBy("carol", poster.uid);
+    const [dan, gil] = [await account("dan"), await account("gil")];
+    const counts = await Promise.all([dan, gil].map((u) => drawAndView(u, poster.uid, 1, 2)));
+    expect([...counts].sort()).toEqual([2, null]);
+    expect(await read(`messages/${poster.uid}/Current Views`)).toBe(2);
+  });
+
+  /** Eve's draw of `key` carrying a view mark of `mark`, beside a count of `count` on `counted`. */
+  const eveDraws = (key: string, mark: number, counted = key, count = mark) => ({
+    [`Sessions/${eve.uid}`]: { Drawn: key, Viewed: mark },
+    [`messages/${counted}/Current Views`]: count,
+  });
+
+  it.each<[string, () => Promise<Record<string, unknown>>]>([
+    [
+      "a view past the audience",
+      async () => {
+        const poster = await posted("hal", publication({ "Max Views": 1 }));
+        await viewedBy("carol", poster.uid);
+        return eveDraws(poster.uid, 2);
+      },
+    ],
+    ["a view of two steps", async () => eveDraws(alice.uid, 2)],
+    ["a mark of 2 beside a count of 1", async () => eveDraws(alice.uid, 2, alice.uid, 1)],
+    [
+      "a view of a message other than the one drawn",
+      async () => eveDraws(alice.uid, 1, (await posted("frank")).uid),
+    ],
+  ])("%s is refused in that form too", async (_name, changes) => {
+    const update = await changes();
+    await expectRefused(() => raw(eve, update));
+  });
+
+  it("a draw while the drawn message lives cannot bring a view with it", async () => {
+    await view(bob, alice.uid);
+    await expectRefused(() => drawing(bob, alice.uid, 2));
   });
 });
 

@@ -123,12 +123,15 @@ const removal =
 /** A counter of the message below "messages" / $uid, moved by the account that drew it. */
 const counterWrite = (rule: string) => `${signedIn} && ${liveNode} && ${hasDrawn} && ${drewThis} && ${rule}`;
 
-const viewCount = counterWrite(
+// A view is judged on the draw as the write leaves it, so that the draw and its first view can go
+// in one update (whose draw the rule under "Sessions" judges); the account's earlier view counts
+// against it only when it was of this same message.
+const viewCount =
+  `${signedIn} && ${liveNode} && ${at(newSession(3), SessionChild.drawn)}.val() === $uid && ` +
   `${viewStep("data", "newData.val()")} && ${at("data.parent()", MessageChild.maxViews)}.isNumber() && ` +
-    `newData.val() <= ${at("data.parent()", MessageChild.maxViews)}.val() && ` +
-    `!${session}.hasChild(${quote(SessionChild.viewed)}) && ` +
-    `${at(newSession(3), SessionChild.viewed)}.val() === newData.val()`,
-);
+  `newData.val() <= ${at("data.parent()", MessageChild.maxViews)}.val() && ` +
+  `!(${drewThis} && ${session}.hasChild(${quote(SessionChild.viewed)})) && ` +
+  `${at(newSession(3), SessionChild.viewed)}.val() === newData.val()`;
 
 const reportCount = counterWrite(
   `${integer("data")} && newData.val() === data.val() + 1 && ` +
@@ -186,8 +189,20 @@ const removalMark = (rule: string) =>
 
 // Drawing: a listed, complete message that is not the account's own, when the account has drawn
 // none yet or its drawn message has gone (and it did not remove that one itself), within the
-// draw window after its sign-in, stamped with the server's time.
+// draw window after its sign-in, stamped with the server's time. The draw may carry its first
+// view, when the same update counts that view on the message, one step up from its count before
+// and never past its audience.
 const newDrawn = `${at("newData", SessionChild.drawn)}.val()`;
+const firstView = (() => {
+  const drawnThen = `${at("root", BoardPath.messages)}.child(${newDrawn})`;
+  const viewed = `${at("newData", SessionChild.viewed)}.val()`;
+  const max = at(drawnThen, MessageChild.maxViews);
+  return (
+    `(!newData.hasChild(${quote(SessionChild.viewed)}) || (${viewStep(at(drawnThen, MessageChild.currentViews), viewed)} && ` +
+    `${max}.isNumber() && ${viewed} <= ${max}.val() && ` +
+    `${at(`${at(newRoot(2), BoardPath.messages)}.child(${newDrawn})`, MessageChild.currentViews)}.val() === ${viewed}))`
+  );
+})();
 const draw =
   `${signedIn} && auth.uid === $uid && ` +
   `(!data.exists() || (${at("data", SessionChild.drawn)}.isString() && ` +
@@ -198,7 +213,11 @@ const draw =
   `${at("newData", SessionChild.drawn)}.isString() && ${newDrawn} !== $uid && ` +
   `${at("root", BoardPath.keys)}.child(${newDrawn}).exists() && ` +
   `${complete(`${at("root", BoardPath.messages)}.child(${newDrawn})`)} && ` +
-  marks.map((mark) => `!newData.hasChild(${quote(mark)})`).join(" && ");
+  marks
+    .filter((mark) => mark !== SessionChild.viewed)
+    .map((mark) => `!newData.hasChild(${quote(mark)})`)
+    .join(" && ") +
+  ` && ${firstView}`;
 
 // The archive entry of a removal by reports: written only in the update that removes the
 // account's drawn message, named by the account's mark, and holding that message's own fields,

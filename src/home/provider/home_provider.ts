@@ -40,8 +40,8 @@ export type HomeGateway = Pick<
   | "dislikeMessage"
   | "removeLike"
   | "removeDislike"
-  | "readListedKey"
-  | "readMessage"
+  | "readAhead"
+  | "latestMessage"
   | "takeLastView"
   | "removeDrawnMessage"
   | "raiseReportCount"
@@ -88,6 +88,9 @@ export class HomeProvider extends Observable {
   private async runCycle(): Promise<void> {
     const { api } = this;
     await api.checkLife();
+    // Reads only: what the cycle will need is read while the loading view shows its fact, and
+    // nothing is written before the session has been checked below.
+    api.readAhead();
     await this.clock.delay(homeCycleWaitMs);
 
     const user = api.boxes.getuser().get(MAIN_USER_KEY);
@@ -131,10 +134,9 @@ export class HomeProvider extends Observable {
 
   private async resync(stored: MessageInstance): Promise<void> {
     const { api } = this;
-    const key = await api.readListedKey(stored.uidAdmin);
-    if (!key) throw new RemoteValueError("the message's key could not be read");
-
-    const remote = await api.readMessage(key);
+    const key = stored.uidAdmin;
+    // The node as this visit's reads and its own view count left it: nothing is read twice.
+    const remote = await api.latestMessage(key);
 
     const currentViews = remote.currentViews === UNVIEWED ? 1 : remote.currentViews;
     this.copiedLikes = remote.likes;
@@ -265,14 +267,18 @@ export class HomeProvider extends Observable {
       }
     };
 
-    /** Moves the shown count of one reaction by `step` and sends the change. */
+    /**
+     * Moves the shown count of one reaction by `step` and sends the change. When the board
+     * refuses it, the count goes back, and the control too while it still shows this change.
+     */
     const count = (like: boolean, step: 1 | -1): Promise<void> => {
+      const refused = () => this.undoReaction(like, step);
       if (like) {
         this.copiedLikes = (this.copiedLikes ?? 0) + step;
-        return step > 0 ? this.likeMessage() : this.removeLike();
+        return step > 0 ? this.api.likeMessage(refused) : this.api.removeLike(refused);
       }
       this.copiedDislikes = (this.copiedDislikes ?? 0) + step;
-      return step > 0 ? this.dislikeMessage() : this.removeDislike();
+      return step > 0 ? this.api.dislikeMessage(refused) : this.api.removeDislike(refused);
     };
 
     debugLog(`${kind}: ${selected}`);
@@ -288,6 +294,25 @@ export class HomeProvider extends Observable {
     } else {
       debugLog(`taking the ${kind} back`);
       await count(liking, -1);
+    }
+    this.notifyListeners();
+  }
+
+  /** Puts back what a refused change of `step` to the likes (or dislikes) made the card show. */
+  private undoReaction(like: boolean, step: 1 | -1): void {
+    if (like) this.copiedLikes = (this.copiedLikes ?? 0) - step;
+    else this.copiedDislikes = (this.copiedDislikes ?? 0) - step;
+    const chosen = step > 0;
+    if ((like ? this.isLikeSelected : this.isDislikeSelected) === chosen) {
+      if (like) this.isLikeSelected = !chosen;
+      else this.isDislikeSelected = !chosen;
+      const messages = this.api.boxes.getMessage();
+      const stored = messages.get(CURRENT_MESSAGE_KEY);
+      if (stored) {
+        if (like) stored.liked = !chosen;
+        else stored.disliked = !chosen;
+        messages.put(CURRENT_MESSAGE_KEY, stored).catch(reportUncaughtError);
+      }
     }
     this.notifyListeners();
   }
