@@ -11,8 +11,6 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { startTestCloud } from "../server/testing/cloud.ts";
-import { homeCycleWaitMs } from "../src/home/provider/home_provider.ts";
 import {
   buildApp,
   findChromium,
@@ -21,6 +19,8 @@ import {
   newPhoneContext,
   requestAd,
 } from "../e2e/support.ts";
+import { startTestCloud } from "../server/testing/cloud.ts";
+import { homeCycleWaitMs } from "../src/home/provider/home_provider.ts";
 import { RULES_FILE, seedBoard } from "./board.ts";
 import { fmt, median } from "./figures.ts";
 import { type LatencyProxy, now, phase, startLatencyProxy } from "./latency_proxy.ts";
