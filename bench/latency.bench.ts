@@ -37,8 +37,9 @@ interface Walk {
   /** Round trips in series after the wait, up to the card. */
   cardTrips: number;
   cardWaited: number;
-  /** Bytes the phone received from "Close ad" to the card. */
+  /** Bytes the phone received from "Close ad" to the card, and of them on the database's socket. */
   visitBytes: number;
+  databaseBytes: number;
   likeMs: number;
   likeTrips: number;
   publishMs: number;
@@ -105,6 +106,7 @@ async function walk(browser: Browser, proxy: LatencyProxy, withSteps: boolean): 
       cardTrips: after.roundTrips,
       cardWaited: after.waited,
       visitBytes: visit.bytes,
+      databaseBytes: visit.databaseBytes,
       likeMs: Number.NaN,
       likeTrips: Number.NaN,
       publishMs: Number.NaN,
@@ -214,12 +216,11 @@ async function main(): Promise<void> {
       });
       try {
         const proxy = await startLatencyProxy(cloudOnBoard.cloud.port, 0);
-        const bytes = median(
-          [await walk(browser, proxy, false), await walk(browser, proxy, false)].map((w) => w.visitBytes),
-        );
+        const walks = [await walk(browser, proxy, false), await walk(browser, proxy, false)];
+        const kib = (pick: (w: Walk) => number) => (median(walks.map(pick)) / 1024).toFixed(1).padStart(8);
         await proxy.close();
         console.log(
-          `  ${fmt(messages).padStart(7)} live messages: ${(bytes / 1024).toFixed(1).padStart(8)} KiB`,
+          `  ${fmt(messages).padStart(7)} live messages: ${kib((w) => w.visitBytes)} KiB, ${kib((w) => w.databaseBytes)} KiB of it from the database`,
         );
       } finally {
         await cloudOnBoard.stop();

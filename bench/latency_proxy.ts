@@ -20,6 +20,8 @@ export interface Delivery {
   /** When the proxy handed it to the phone. */
   at: number;
   bytes: number;
+  /** On the database's websocket, not an HTTP answer. */
+  database: boolean;
 }
 
 export interface LatencyProxy {
@@ -53,7 +55,9 @@ export async function startLatencyProxy(target: number, oneWayMs: number): Promi
       relay(cloud, chunk);
     });
     cloud.on("data", (chunk) =>
-      relay(phone, chunk, () => deliveries.push({ at: now(), bytes: chunk.length })),
+      relay(phone, chunk, () =>
+        deliveries.push({ at: now(), bytes: chunk.length, database: upstream.websocket }),
+      ),
     );
     const end = () => {
       setTimeout(() => {
@@ -89,7 +93,8 @@ export async function startLatencyProxy(target: number, oneWayMs: number): Promi
  */
 class RequestReader {
   private buffered = Buffer.alloc(0);
-  private websocket = false;
+  /** The connection has been upgraded to the database's websocket. */
+  websocket = false;
   private fragments: Buffer[] = [];
 
   constructor(private readonly onRequest: (what: string) => void) {}
@@ -176,5 +181,6 @@ export function phase(proxy: LatencyProxy, from: number, to: number) {
     roundTrips: requests.length === 0 ? 0 : waited + 1,
     lastAnswer: answers.at(-1)?.at ?? from,
     bytes: answers.reduce((sum, a) => sum + a.bytes, 0),
+    databaseBytes: answers.reduce((sum, a) => sum + (a.database ? a.bytes : 0), 0),
   };
 }

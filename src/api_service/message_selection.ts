@@ -24,6 +24,7 @@ export class MessageSelection {
   private ahead: VisitReads | undefined;
   /** The message as this visit's own write left it, for the re-sync after the fetch. */
   private known: RemoteMessage | undefined;
+  private fetching: Promise<MessageInstance | undefined> | undefined;
 
   constructor(private readonly ctx: GatewayContext) {}
 
@@ -32,9 +33,11 @@ export class MessageSelection {
    * draw one. Writes nothing. The fetch and `latestMessage` then take them.
    */
   readAhead(): void {
+    const uid = this.ctx.auth.currentUser?.uid;
+    // Reads not yet taken belong to a visit under way, which a second cycle joins.
+    if (uid !== undefined && this.ahead?.uid === uid) return;
     this.known = undefined;
     this.ahead = undefined;
-    const uid = this.ctx.auth.currentUser?.uid;
     if (uid === undefined) return;
     const reads = new VisitReads(this.ctx, uid);
     this.ahead = reads;
@@ -57,7 +60,18 @@ export class MessageSelection {
     return readMessage(this.ctx, key);
   }
 
-  async fetchMessageIfExists(): Promise<MessageInstance | undefined> {
+  /**
+   * The message to show. A fetch asked for while another is under way gets that one's outcome:
+   * one device draws one message.
+   */
+  fetchMessageIfExists(): Promise<MessageInstance | undefined> {
+    this.fetching ??= this.fetch().finally(() => {
+      this.fetching = undefined;
+    });
+    return this.fetching;
+  }
+
+  private async fetch(): Promise<MessageInstance | undefined> {
     const { ctx } = this;
     const messages = ctx.boxes.getMessage();
     const stored = messages.get(CURRENT_MESSAGE_KEY);

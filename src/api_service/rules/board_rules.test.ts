@@ -20,6 +20,7 @@ import {
   ref,
   remove,
   runTransaction,
+  serverTimestamp,
   set,
   setPriority,
   update,
@@ -709,13 +710,17 @@ describe("the draw and its first view in one update", () => {
     countOnce(as(user), key, "Current Views", (v) => countView(v, max), { current, drawing: true });
   const drawing = (u: User, key: string, views: number) =>
     raw(u, {
-      [`Sessions/${u.uid}`]: { Drawn: key, Viewed: views },
+      [`Sessions/${u.uid}`]: { Drawn: key, At: serverTimestamp(), Viewed: views },
       [`messages/${key}/Current Views`]: views,
     });
 
   it("draws and counts in one write; a second view, in either form, is refused", async () => {
     expect(await drawAndView(eve, alice.uid, 0.1)).toBe(1);
-    expect(await read(`Sessions/${eve.uid}`)).toEqual({ Drawn: alice.uid, Viewed: 1 });
+    expect(await read(`Sessions/${eve.uid}`)).toEqual({
+      Drawn: alice.uid,
+      At: expect.any(Number),
+      Viewed: 1,
+    });
     expect(await read(`messages/${alice.uid}/Current Views`)).toBe(1);
     await expectRefused(() => drawing(eve, alice.uid, 2));
     await expectRefused(() => view(eve, alice.uid));
@@ -732,8 +737,13 @@ describe("the draw and its first view in one update", () => {
 
   /** Eve's draw of `key` carrying a view mark of `mark`, beside a count of `count` on `counted`. */
   const eveDraws = (key: string, mark: number, counted = key, count = mark) => ({
-    [`Sessions/${eve.uid}`]: { Drawn: key, Viewed: mark },
+    [`Sessions/${eve.uid}`]: { Drawn: key, At: serverTimestamp(), Viewed: mark },
     [`messages/${counted}/Current Views`]: count,
+  });
+
+  it("the same write with a view of one step is allowed", async () => {
+    await raw(eve, eveDraws(alice.uid, 1));
+    expect(await read(`messages/${alice.uid}/Current Views`)).toBe(1);
   });
 
   it.each<[string, () => Promise<Record<string, unknown>>]>([

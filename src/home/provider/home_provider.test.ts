@@ -21,10 +21,18 @@ const open: TestDevice[] = [];
 
 let quiet: () => void;
 const board = loadRules(resolve(import.meta.dirname, "../../../database.rules.json"));
+/** The paths the board was asked to read and to write, while a case watches. */
+let watched: { reads: string[]; writes: string[] } | undefined;
 // The archive is closed to clients; only the tests look into it.
 const rules: RulesHook = {
-  canRead: (path, ...rest) => path[0] === "RemovedMessages" || board.canRead(path, ...rest),
-  canWrite: (...args) => board.canWrite(...args),
+  canRead: (path, ...rest) => {
+    watched?.reads.push(path.join("/"));
+    return path[0] === "RemovedMessages" || board.canRead(path, ...rest);
+  },
+  canWrite: (path, ...rest) => {
+    watched?.writes.push(path.join("/"));
+    return board.canWrite(path, ...rest);
+  },
 };
 
 beforeAll(() => {
@@ -36,6 +44,7 @@ beforeEach(async () => {
   cloud = await startTestCloud({ rules });
 });
 afterEach(async () => {
+  watched = undefined;
   await Promise.all(open.splice(0).map((d) => d.close()));
   await cloud?.stop();
 });
@@ -254,6 +263,44 @@ describe("the last view", () => {
   });
 });
 
+describe("what waits on the network", () => {
+  it("reads during the wait, each once, and after it writes only the draw with its view", async () => {
+    const a = await signedIn("a");
+    const key = await post(a, 5);
+    const b = await signedIn("b");
+    const uid = b.api.auth.currentUser!.uid;
+    const seen = { reads: [] as string[], writes: [] as string[] };
+    watched = seen;
+    const home = new HomeProvider({ api: b.api, clock: b.clock });
+    await settle(() => b.clock.pendingCount > 0);
+    await expect.poll(() => seen.reads.includes(`messages/${key}`), { timeout: 30_000 }).toBe(true);
+    expect(seen.writes).toEqual([]);
+
+    await b.clock.advance(5000);
+    await home.HomeBuild();
+    expect(seen.reads.sort()).toEqual([`Sessions/${uid}`, "keys", `messages/${key}`].sort());
+    expect(seen.writes.sort()).toEqual([`Sessions/${uid}`, `messages/${key}/Current Views`].sort());
+    expect(stored(b)).toMatchObject({ uidAdmin: key, currentViews: 1 });
+    expect(home.copiedLikes).toBe(0);
+  });
+
+  it("a returning cycle re-syncs from the node it read during the wait, and reads nothing after it", async () => {
+    const a = await signedIn("a");
+    const key = await post(a, 5);
+    const b = await signedIn("b");
+    await homeCycle(b);
+    const seen = { reads: [] as string[], writes: [] as string[] };
+    watched = seen;
+    const home = new HomeProvider({ api: b.api, clock: b.clock });
+    await settle(() => b.clock.pendingCount > 0);
+    await expect.poll(() => seen.reads.length, { timeout: 30_000 }).toBe(1);
+    await b.clock.advance(5000);
+    await home.HomeBuild();
+    expect([seen.reads, seen.writes]).toEqual([[`messages/${key}`], []]);
+    expect(stored(b)).toMatchObject({ uidAdmin: key, currentViews: 1 });
+  });
+});
+
 describe("taps and reports while a reaction is saved", () => {
   let errors: ReturnType<typeof recordUncaughtErrors>;
   beforeEach(() => {
@@ -294,6 +341,24 @@ describe("taps and reports while a reaction is saved", () => {
       return n?.Blocks === 1 && n?.Likes === 1;
     });
     expect(errors.errors).toEqual([]);
+  });
+
+  it("a like the board refuses is taken back on the card, which then takes the next tap", async () => {
+    const a = await signedIn("a");
+    const key = await post(a, 2);
+    const b = await signedIn("b");
+    const home = await homeCycle(b);
+    // The last view goes to another phone, which removes the message.
+    await homeCycle(await signedIn("c"));
+    expect(await remote(a, `messages/${key}`)).toBeNull();
+
+    const shown: [number | undefined, boolean | undefined][] = [];
+    home.addListener(() => shown.push([home.copiedLikes, home.isLikeSelected]));
+    await home.likesOrDislikes("like", true);
+    expect(shown[0]).toEqual([1, true]);
+    await expect.poll(() => home.copiedLikes, { timeout: 30_000 }).toBe(0);
+    expect([home.isLikeSelected, stored(b)?.liked]).toEqual([false, false]);
+    expect(String(errors.errors[0])).toMatch(/permission/i);
   });
 
   it("a like whose box write fails is refused, and the control takes the next tap", async () => {

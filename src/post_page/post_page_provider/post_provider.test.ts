@@ -1,8 +1,10 @@
 import { get, ref } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { RulesHook } from "../../../server/database/rules_hook.ts";
+import { loadRules } from "../../../server/rules/rules.ts";
 import { startTestCloud, type TestCloud } from "../../../server/testing/cloud.ts";
 import { faceBadges, neutralBadgeImage } from "../../api_service/face_badges.ts";
-import { makeDevice, settle, type TestDevice } from "../../api_service/testing.ts";
+import { APP_RULES, makeDevice, settle, type TestDevice } from "../../api_service/testing.ts";
 import { messageTooShort, titleTooShort } from "../../api_service/word_filter.ts";
 import { MAIN_USER_KEY } from "../../boxes/app_boxes.ts";
 import { captureDebug, recordDebug } from "../../diagnostics/debug_console.ts";
@@ -155,6 +157,36 @@ describe("publishing", () => {
     expect(await run()).toBe(false);
     expect(dialogs).toEqual(["upload error"]);
     expect(await remote(`keys/${d.api.auth.currentUser!.uid}`)).toBe("");
+  });
+
+  it("a publication whose key the board refuses leaves no message behind", async () => {
+    const board = loadRules(APP_RULES);
+    const noKeys: RulesHook = {
+      canRead: (...args) => board.canRead(...args),
+      canWrite: (path, ...rest) => path[0] !== "keys" && board.canWrite(path, ...rest),
+    };
+    const refusing = await startTestCloud({ rules: noKeys });
+    const poster = await makeDevice(refusing, "refused");
+    try {
+      await poster.api.signInAnon();
+      const provider = new PostProvider({ api: poster.api, boxes: poster.boxes });
+      registerComposerFields(provider);
+      provider.titleController.text = title;
+      provider.messageController.text = message;
+      const dialogs: string[] = [];
+      const ui = {
+        removeFocus: () => {},
+        showUploadError: () => void dialogs.push("upload error"),
+        showRefusal: () => {},
+      };
+      expect(await publish(provider, poster.api, ui)).toBe(false);
+      expect(dialogs).toEqual(["upload error"]);
+      const node = await get(ref(poster.device.db, `messages/${poster.api.auth.currentUser!.uid}`));
+      expect(node.val()).toBeNull();
+    } finally {
+      await poster.close();
+      await refusing.stop();
+    }
   });
 
   it.each([
