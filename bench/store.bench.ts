@@ -5,11 +5,12 @@
 import fs, { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import zlib from "node:zlib";
 import Database from "better-sqlite3";
 import { MessageInstance, MessageInstanceAdapter } from "../src/models/message.ts";
 import { Store } from "../src/store/engine/store.ts";
 import { NodeFiles } from "../src/store/files/node_files.ts";
-import { AdapterRegistry, crc32, encodeFrames, ValueReader, ValueWriter } from "../src/store/format/index.ts";
+import { AdapterRegistry, encodeFrames, ValueReader, ValueWriter } from "../src/store/format/index.ts";
 import { fmt, median, rate } from "./figures.ts";
 import { benchRecords } from "./records.ts";
 
@@ -179,7 +180,8 @@ async function main(): Promise<void> {
   const sqlOpenMs = median(sqlOpenTimes);
   gc();
   const floorOpenMs = time(() => {
-    sink += crc32(readFileSync(join(dir, "bench.tolm")));
+    // The one pass of Node's CRC-32 with which the store checks a whole box file.
+    sink += zlib.crc32(readFileSync(join(dir, "bench.tolm")));
   });
   report(
     "open 100,000 records",

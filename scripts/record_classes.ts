@@ -1,6 +1,6 @@
 // The source of src/models/generated/records.ts, made from the record kinds' field tables:
-// per kind its constructor's values, its fields class and the function that puts a read value
-// into a field. Plain property stores, one per field, keep decoding a box file fast.
+// per kind its constructor's values, its class and the function that puts a read value into a
+// field. Plain property stores, one per field, keep decoding a box file fast.
 
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -49,7 +49,7 @@ ${values}
 }
 
 /** ${kind.doc} */
-export class ${name}Fields extends StoredObject {
+export class ${name} extends StoredObject {
 ${declared}
 
   constructor(values: ${name}Values) {
@@ -64,7 +64,7 @@ ${given}
 }
 
 /** Puts the value read for field \`no\` into the record; a number the kind does not know is ignored. */
-export function set${name}Field(record: ${name}Fields, no: number, value: unknown): void {
+export function set${name}Field(record: ${name}, no: number, value: unknown): void {
   switch (no) {
 ${cases}
   }

@@ -1,10 +1,8 @@
-import { MessageInstanceFields, setMessageInstanceField } from "./generated/records.ts";
+import { MessageInstance, setMessageInstanceField } from "./generated/records.ts";
 import { MESSAGE_INSTANCE } from "./record_fields.ts";
 import { RecordKindAdapter } from "./record_kind.ts";
 
-export type { MessageInstanceValues } from "./generated/records.ts";
-
-export class MessageInstance extends MessageInstanceFields {}
+export { MessageInstance, type MessageInstanceValues } from "./generated/records.ts";
 
 export const MESSAGE_INSTANCE_TYPE_ID = 1;
 

@@ -1,11 +1,9 @@
 import { DateTime } from "../store/format/date_time.ts";
-import { RootUserFields, setRootUserField } from "./generated/records.ts";
+import { RootUser, setRootUserField } from "./generated/records.ts";
 import { ROOT_USER } from "./record_fields.ts";
 import { RecordKindAdapter } from "./record_kind.ts";
 
-export type { RootUserValues } from "./generated/records.ts";
-
-export class RootUser extends RootUserFields {}
+export { RootUser, type RootUserValues } from "./generated/records.ts";
 
 const pad = (n: number, width: number) => String(n).padStart(width, "0");
 

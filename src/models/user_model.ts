@@ -1,10 +1,8 @@
-import { setUserInstanceField, UserInstanceFields } from "./generated/records.ts";
+import { setUserInstanceField, UserInstance } from "./generated/records.ts";
 import { USER_INSTANCE } from "./record_fields.ts";
 import { RecordKindAdapter } from "./record_kind.ts";
 
-export type { UserInstanceValues } from "./generated/records.ts";
-
-export class UserInstance extends UserInstanceFields {}
+export { UserInstance, type UserInstanceValues } from "./generated/records.ts";
 
 export const USER_INSTANCE_TYPE_ID = 0;
 

@@ -1,10 +1,8 @@
-import { setVipMessageField, VipMessageFields } from "./generated/records.ts";
+import { setVipMessageField, VipMessage } from "./generated/records.ts";
 import { VIP_MESSAGE } from "./record_fields.ts";
 import { RecordKindAdapter } from "./record_kind.ts";
 
-export type { VipMessageValues } from "./generated/records.ts";
-
-export class VipMessage extends VipMessageFields {}
+export { VipMessage, type VipMessageValues } from "./generated/records.ts";
 
 export const VIP_MESSAGE_TYPE_ID = 4;
 

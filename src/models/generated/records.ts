@@ -25,7 +25,7 @@ export interface MessageInstanceValues {
 }
 
 /** The device's copy of the message the feed is showing. */
-export class MessageInstanceFields extends StoredObject {
+export class MessageInstance extends StoredObject {
   /** Key of the message in the remote tree: its poster's user id. */
   uidAdmin: string;
   /** Index of the face badge. */
@@ -75,7 +75,7 @@ export class MessageInstanceFields extends StoredObject {
 }
 
 /** Puts the value read for field `no` into the record; a number the kind does not know is ignored. */
-export function setMessageInstanceField(record: MessageInstanceFields, no: number, value: unknown): void {
+export function setMessageInstanceField(record: MessageInstance, no: number, value: unknown): void {
   switch (no) {
     case 0:
       record.uidAdmin = value as string;
@@ -123,7 +123,7 @@ export interface RootUserValues {
 }
 
 /** The device's long-lived profile, made during onboarding and never deleted. */
-export class RootUserFields extends StoredObject {
+export class RootUser extends StoredObject {
   /** The CCPA choice made during onboarding. */
   ccpaCompliant: boolean;
   /** Local date and time the profile was made, as `formatDateDownloaded` writes it. */
@@ -146,7 +146,7 @@ export class RootUserFields extends StoredObject {
 }
 
 /** Puts the value read for field `no` into the record; a number the kind does not know is ignored. */
-export function setRootUserField(record: RootUserFields, no: number, value: unknown): void {
+export function setRootUserField(record: RootUser, no: number, value: unknown): void {
   switch (no) {
     case 0:
       record.ccpaCompliant = value as boolean;
@@ -176,7 +176,7 @@ export interface UserInstanceValues {
 }
 
 /** The current anonymous session's user. */
-export class UserInstanceFields extends StoredObject {
+export class UserInstance extends StoredObject {
   /** The anonymous user id; empty in the stand-by record written before sign-in completes. */
   uid: string;
   hasPostedMessage: boolean;
@@ -211,7 +211,7 @@ export class UserInstanceFields extends StoredObject {
 }
 
 /** Puts the value read for field `no` into the record; a number the kind does not know is ignored. */
-export function setUserInstanceField(record: UserInstanceFields, no: number, value: unknown): void {
+export function setUserInstanceField(record: UserInstance, no: number, value: unknown): void {
   switch (no) {
     case 0:
       record.uid = value as string;
@@ -246,7 +246,7 @@ export interface VipMessageValues {
 }
 
 /** A message with an optional image and link. */
-export class VipMessageFields extends StoredObject {
+export class VipMessage extends StoredObject {
   uidAdmin: string;
   title: string;
   message: string;
@@ -277,7 +277,7 @@ export class VipMessageFields extends StoredObject {
 }
 
 /** Puts the value read for field `no` into the record; a number the kind does not know is ignored. */
-export function setVipMessageField(record: VipMessageFields, no: number, value: unknown): void {
+export function setVipMessageField(record: VipMessage, no: number, value: unknown): void {
   switch (no) {
     case 0:
       record.uidAdmin = value as string;
