@@ -206,13 +206,8 @@ export class ApiService implements GatewayContext {
     return reactions.filterChats(chats);
   }
 
-  // Single reads and removals on the board's tree (remote_tree.ts), for the feed's state, the
-  // composer and the first-screen choice.
-
-  /** The message under `key` as a typed value; fails when it has gone or a child is wrong. */
-  readMessage(key: string): Promise<RemoteMessage> {
-    return tree.readMessage(this, key);
-  }
+  // Removals and writes on the board's tree (remote_tree.ts), for the feed's state and the
+  // composer.
 
   /**
    * Removes the message this account drew, node and key in one write; with `archived`, the same
