@@ -92,7 +92,6 @@ async function walk(browser: Browser, proxy: LatencyProxy, withSteps: boolean): 
       .getByRole("dialog", { name: "Test advertisement" })
       .getByRole("button", { name: "Close ad" });
     await close.waitFor();
-    await page.getByText("You can close the ad now.").waitFor();
     await quiet(proxy);
     await close.click();
     const closedAt = await mark(page, "pressed");
