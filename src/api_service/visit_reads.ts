@@ -6,7 +6,7 @@ import { child, type DataSnapshot, get } from "firebase/database";
 import { debugLog } from "../diagnostics/debug_console.ts";
 import { type Draw, readDraw } from "./drawn_message.ts";
 import type { GatewayContext } from "./gateway_context.ts";
-import { describeValue, isMap, RemoteValueError } from "./remote_values.ts";
+import { describeValue, RemoteValueError } from "./remote_values.ts";
 
 export class VisitReads {
   private keySet: Promise<DataSnapshot> | undefined;
@@ -67,18 +67,15 @@ export class VisitReads {
   }
 }
 
-/** An absent or empty key set: no message to show, and no failure. */
-export function boardIsEmpty(keys: DataSnapshot): boolean {
-  const value = keys.val() as unknown;
-  return value === null || (isMap(value) && Object.keys(value).length === 0);
-}
+/** An absent key set (the database keeps no empty map): no message to show, and no failure. */
+export const boardIsEmpty = (keys: DataSnapshot): boolean => !keys.exists();
 
 /**
  * A key of `keys` other than `uid`, chosen uniformly at random with the gateway's generator, in
  * the order the database delivers them. Fails when no such key exists.
  */
 export function pickKey(keys: DataSnapshot, uid: string, ctx: Pick<GatewayContext, "random">): string {
-  if (!isMap(keys.val()))
+  if (!keys.hasChildren())
     throw new RemoteValueError(`"keys" must be a map, found ${describeValue(keys.val())}`);
   const listed: string[] = [];
   keys.forEach((entry) => {
