@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import {
+  appStarted,
   buildApp,
   findChromium,
   giveConsent,
@@ -86,6 +87,7 @@ async function walk(browser: Browser, proxy: LatencyProxy, withSteps: boolean): 
     const page = await context.newPage();
     await page.addInitScript(markScript);
     await page.goto(`http://127.0.0.1:${proxy.port}/`, { waitUntil: "load" });
+    await appStarted(page);
     await giveConsent(page);
     await requestAd(page);
     const close = page

@@ -3,6 +3,7 @@
 // here alone, so the harness modules behind it can change without reaching into them.
 
 export {
+  appStarted,
   buildApp,
   closeTestAd,
   giveConsent,

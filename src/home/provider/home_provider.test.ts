@@ -13,6 +13,7 @@ import {
   publish,
   registerComposerFields,
 } from "../../post_page/post_page_provider/post_provider.ts";
+import { sequenceRandom } from "../../state/random.ts";
 import { MemoryFiles } from "../../store/files/memory_files.ts";
 import { HomeProvider, hasReachedReportThreshold } from "./home_provider.ts";
 
@@ -282,6 +283,27 @@ describe("what waits on the network", () => {
     expect(seen.writes.sort()).toEqual([`Sessions/${uid}`, `messages/${key}/Current Views`].sort());
     expect(stored(b)).toMatchObject({ uidAdmin: key, currentViews: 1 });
     expect(home.copiedLikes).toBe(0);
+  });
+
+  it("two cycles started at once on one device show the one message the account drew", async () => {
+    const keys = [await post(await signedIn("a"), 5), await post(await signedIn("c"), 5)];
+    // Were each cycle to pick for itself, the two would pick different messages.
+    const b = await makeDevice(cloud, "b", { random: sequenceRandom([0, 1]) });
+    open.push(b);
+    await b.api.signInAnon();
+    const homes = [0, 1].map(() => new HomeProvider({ api: b.api, clock: b.clock }));
+    await settle(() => b.clock.pendingCount > 1);
+    await b.clock.advance(5000);
+    await Promise.all(homes.map((home) => home.HomeBuild()));
+    const drawn = await remote(b, `Sessions/${b.api.auth.currentUser!.uid}/Drawn`);
+    expect(keys).toContain(drawn);
+    expect(stored(b)?.uidAdmin).toBe(drawn);
+    const views = await Promise.all(keys.map((key) => remote(b, `messages/${key}/Current Views`)));
+    expect(views.sort()).toEqual([0.1, 1]);
+    expect(homes.map((home) => [home.isReady, home.copiedLikes])).toEqual([
+      [true, 0],
+      [true, 0],
+    ]);
   });
 
   it("a returning cycle re-syncs from the node it read during the wait, and reads nothing after it", async () => {
