@@ -9,7 +9,7 @@ import { ADMIN_AUTH } from "../access.ts";
 import type { WriteResult } from "../database.ts";
 import type { RulesAuth } from "../rules_hook.ts";
 import { DataError, getAt, type Path } from "../tree/tree.ts";
-import { etagOf, restView, sendRest, sendRestError } from "./output.ts";
+import { etagOf, restView, sendRead, sendRest, sendRestError } from "./output.ts";
 import { PushIds } from "./push_id.ts";
 import { QueuedAnswer } from "./queued_answer.ts";
 import {
@@ -116,7 +116,7 @@ async function handle(
     const result = db.read(path, request.query, auth);
     if (result === null) throw new RestError(401, PERMISSION_DENIED);
     const etag = request.wantsEtag ? etagOf(result.data) : undefined;
-    sendRest(res, 200, restView(result.data, out), { ...answer, etag });
+    sendRead(res, result.data, out, { ...answer, etag });
     return;
   }
   if (request.stream) throw new RestError(400, "Only GET requests can stream");

@@ -106,6 +106,41 @@ export function sendRest(res: ServerResponse, status: number, value: unknown, op
   res.end(body);
 }
 
+/** A large answer's text is kept for the next reads of the same node in the same form. */
+const SHARED_ANSWER_BYTES = 1024 * 1024;
+const SHARED_ANSWERS = 4;
+const sharedAnswers: { node: object; form: string; body: Buffer }[] = [];
+
+/**
+ * Answers a read of `node`. The tree never changes a node, so the text of a large one is made
+ * once for the clients that read it in the same form one after another (many readers of one
+ * large node hold one copy between them, not one each).
+ */
+export function sendRead(res: ServerResponse, node: Json, view: OutputOptions, opts: AnswerOptions): void {
+  if (node === null || typeof node !== "object" || opts.silent) {
+    sendRest(res, 200, restView(node, view), opts);
+    return;
+  }
+  const form = `${view.exportFormat} ${view.shallow} ${opts.pretty}`;
+  let entry = sharedAnswers.find((a) => a.node === node && a.form === form);
+  if (entry === undefined) {
+    const value = restView(node, view);
+    const body = Buffer.from(opts.pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value));
+    entry = { node, form, body };
+    if (body.length >= SHARED_ANSWER_BYTES) {
+      sharedAnswers.unshift(entry);
+      sharedAnswers.length = Math.min(sharedAnswers.length, SHARED_ANSWERS);
+    }
+  }
+  if (opts.etag !== undefined) res.setHeader("ETag", opts.etag);
+  res.setHeader("Cache-Control", "no-cache");
+  res.writeHead(200, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": entry.body.length,
+  });
+  res.end(entry.body);
+}
+
 /** Firebase's refusal: `{"error": message}`. */
 export function sendRestError(res: ServerResponse, status: number, message: string): void {
   sendRest(res, status, { error: message }, { pretty: false, silent: false });

@@ -165,7 +165,7 @@ class EventStream implements Subscriber, TurnMember {
   }
 }
 
-/** The data of changes as streams show it, by the data's node and the form shown. */
+/** The data of changes as streams show it, by the data's node (or the change) and the form shown. */
 const shown = new WeakMap<object, { plain?: Buffer; exported?: Buffer }>();
 
 /**
@@ -183,14 +183,15 @@ function shownData(change: Change, exportFormat: boolean): Buffer {
       out[key] = restView(value, plain);
     return Buffer.from(JSON.stringify(out));
   };
+  // A node is shared by every change that carries it; a leaf's text by the streams of one change.
   const data = change.data;
-  if (data === null || typeof data !== "object") return make();
-  let texts = shown.get(data);
+  const key = data !== null && typeof data === "object" ? data : change;
+  let texts = shown.get(key);
   if (texts === undefined) {
     texts = {};
-    shown.set(data, texts);
+    shown.set(key, texts);
   }
-  const key = exportFormat ? "exported" : "plain";
-  texts[key] ??= make();
-  return texts[key];
+  const form = exportFormat ? "exported" : "plain";
+  texts[form] ??= make();
+  return texts[form];
 }

@@ -102,6 +102,8 @@ export class Connection implements Subscriber {
   private failed = false;
   /** Messages waiting for this turn. */
   private inbox: (string | RefusedMessage)[] | null = null;
+  /** Characters of the messages in the inbox; past the message limit the socket is not read. */
+  private waiting = 0;
   private closing = false;
   /** Ends the signed-in identity when its token expires. */
   private expiry: NodeJS.Timeout | null = null;
@@ -219,6 +221,9 @@ export class Connection implements Subscriber {
       this.shared.turns.enqueue(this);
     }
     this.inbox.push(text);
+    if (typeof text === "string") this.waiting += text.length;
+    // A client that sends faster than its share is served waits at its socket, not in memory.
+    if (this.waiting > this.shared.maxBytes) this.link.holdIncoming?.(true);
   }
 
   /** A held transaction write may go: the held requests are looked at again next turn. */
@@ -252,6 +257,7 @@ export class Connection implements Subscriber {
       if (i > 0 && !more()) {
         // The rest waits, in order, before anything that arrives meanwhile.
         this.inbox = [...inbox.slice(i), ...(this.inbox ?? [])];
+        this.takeIncoming();
         return true;
       }
       const text = inbox[i] as string | RefusedMessage;
@@ -266,7 +272,17 @@ export class Connection implements Subscriber {
         else this.handleRequest(heldRequest(message, text.length));
       });
     }
+    this.takeIncoming();
     return false; // what arrived meanwhile has had the connection enqueued again
+  }
+
+  /** Reads the socket again once what waits in the inbox is within the message limit. */
+  private takeIncoming(): void {
+    const before = this.waiting;
+    this.waiting = 0;
+    for (const text of this.inbox ?? []) if (typeof text === "string") this.waiting += text.length;
+    if (before > this.shared.maxBytes && this.waiting <= this.shared.maxBytes)
+      this.link.holdIncoming?.(false);
   }
 
   /** Handles `request` now, or holds it behind a transaction write waiting for its turn. */

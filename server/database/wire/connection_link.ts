@@ -17,4 +17,6 @@ export interface ConnectionLink {
   readonly origin?: string | null;
   /** Told each time the client signs in or out, so the server's connection caps spare a signed-in client. */
   signedIn?(signed: boolean): void;
+  /** Stops (true) or starts again (false) taking the client's messages off the socket. */
+  holdIncoming?(held: boolean): void;
 }

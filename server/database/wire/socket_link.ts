@@ -27,6 +27,11 @@ export class SocketLink implements ConnectionLink {
     this.standing?.signedIn(this.socket, signed);
   }
 
+  holdIncoming(held: boolean): void {
+    if (held) this.ws.pause();
+    else this.ws.resume();
+  }
+
   get open(): boolean {
     return this.ws.readyState === this.ws.OPEN;
   }
