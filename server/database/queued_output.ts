@@ -74,23 +74,19 @@ export class QueuedOutput<M extends QueuedOutputMember> {
     this.entries.delete(member);
   }
 
-  // The counts may be stale (a client read without saying so): counted again, then the heaviest go.
+  // The counts may be stale (a client read without saying so): counted again, then the heaviest go,
+  // heaviest first (sorted once: a crowd of streams over the cap goes in one pass).
   private shed(members: Iterable<M>, counted: () => number, cap: number, whose: string): void {
     const list = [...members];
     for (const m of list) {
       const entry = this.entries.get(m);
       if (entry) this.setBytes(entry, m.queuedBytes());
     }
-    while (counted() > cap && list.length > 0) {
-      let heaviest = 0;
-      for (let i = 1; i < list.length; i++) {
-        if (
-          (this.entries.get(list[i] as M)?.bytes ?? 0) > (this.entries.get(list[heaviest] as M)?.bytes ?? 0)
-        )
-          heaviest = i;
-      }
-      const [m] = list.splice(heaviest, 1) as [M];
-      const bytes = this.entries.get(m)?.bytes ?? 0;
+    const bytesOf = (m: M) => this.entries.get(m)?.bytes ?? 0;
+    list.sort((a, b) => bytesOf(b) - bytesOf(a));
+    for (const m of list) {
+      if (counted() <= cap) break;
+      const bytes = bytesOf(m);
       const before = counted();
       this.remove(m);
       m.drop(`${before} bytes queued for ${whose}, over ${cap}; the heaviest connection (${bytes}) goes`);
