@@ -135,6 +135,31 @@ describe("a flood of near-cap writes from many connections of one account", () =
   });
 });
 
+describe("REST writes", () => {
+  it("are charged to the account's share as websocket messages are: a long body is refused once it is used up, another account's is not", async () => {
+    const server = await serverWith({
+      sliceMs: 1,
+      msPerSecond: 0.001,
+      burstMs: 0.001,
+      smallBytes: 64 * 1024,
+    });
+    const at = (uid: string) => `http://127.0.0.1:${server.port}/refused/x.json?auth=${uid}`;
+    const long = JSON.stringify("x".repeat(100_000));
+    try {
+      // Its first write is judged (and costs it its share); the next long one is refused unread.
+      expect((await fetch(at("user-flood"), { method: "PUT", body: long })).status).toBe(401);
+      const refused = await fetch(at("user-flood"), { method: "PUT", body: long });
+      expect(refused.status).toBe(429);
+      expect(((await refused.json()) as { error: string }).error).toMatch(/over this account's share/);
+      // Small ones still come, and another account's long one is judged.
+      expect((await fetch(at("user-flood"), { method: "PUT", body: "1" })).status).toBe(401);
+      expect((await fetch(at("user-other"), { method: "PUT", body: long })).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("filtered listens of many connections on one location", () => {
   it("each hear every change to their own window and nothing else, as writes to one child go by", async () => {
     const server = await serverWith();

@@ -43,10 +43,26 @@ export function createRestHandler(
       if (ctx.appCheck.enforced && !admin && !ctx.appCheck.check(req.headers["x-firebase-appcheck"]))
         throw new RestError(401, PERMISSION_DENIED);
       // Counted for its account, or its address before sign-in, as every websocket is.
-      const queued = new QueuedAnswer(res, ctx.queued, auth?.uid ?? `@${clientAddress(req)}`, (reason) =>
+      const account = auth?.uid ?? `@${clientAddress(req)}`;
+      const queued = new QueuedAnswer(res, ctx.queued, account, (reason) =>
         ctx.log(`database: dropping a REST ${request.method} of /${request.path.join("/")}: ${reason}`),
       );
-      await handle(ctx, pushIds, req, res, request, auth, queued);
+      // A long body from an account over its share is refused before it is read, as on the
+      // websocket; the work of the rest is charged to the account, less the time spent waiting
+      // for the body to arrive.
+      const shares = ctx.turns.shares;
+      const refusal = shares.refusal(account, Number(req.headers["content-length"] ?? 0) || 0);
+      if (refusal !== null) {
+        res.setHeader("Connection", "close");
+        throw new RestError(429, refusal);
+      }
+      const started = shares.now();
+      const waited = { ms: 0 };
+      try {
+        await handle(ctx, pushIds, req, res, request, auth, queued, waited);
+      } finally {
+        shares.charge(account, shares.now() - started - waited.ms);
+      }
       queued.note();
     } catch (error) {
       if (res.headersSent) {
@@ -98,6 +114,8 @@ async function handle(
   request: RestRequest,
   auth: RulesAuth | null,
   queued: QueuedAnswer,
+  /** Time spent waiting for the request's body, which is the client's, not the server's. */
+  waited: { ms: number },
 ): Promise<void> {
   const db = ctx.database;
   const { path } = request;
@@ -127,7 +145,7 @@ async function handle(
   switch (request.method) {
     case "PUT":
     case "DELETE": {
-      const data = request.method === "PUT" ? await readJson(ctx, req, auth) : null;
+      const data = request.method === "PUT" ? await readJson(ctx, req, auth, waited) : null;
       const result = db.set(path, data, auth, hash === undefined ? {} : { hash });
       if (result.status === "datastale") {
         refuseStale(ctx, res, path, auth);
@@ -140,14 +158,14 @@ async function handle(
       return;
     }
     case "POST": {
-      const data = await readJson(ctx, req, auth);
+      const data = await readJson(ctx, req, auth, waited);
       const name = pushIds.next(db.now());
       checkWritten(db.set([...path, name], data, auth));
       sendRest(res, 200, { name }, answer);
       return;
     }
     case "PATCH": {
-      const data = await readJson(ctx, req, auth);
+      const data = await readJson(ctx, req, auth, waited);
       if (typeof data !== "object" || data === null || Array.isArray(data))
         throw new RestError(400, "Invalid data; an update must be a JSON object of children.");
       const children = data as Record<string, unknown>;
@@ -192,8 +210,15 @@ async function readText(ctx: RestContext, req: IncomingMessage, signedIn: boolea
   return (await readBody(req, limit)).toString("utf8");
 }
 
-async function readJson(ctx: RestContext, req: IncomingMessage, auth: RulesAuth | null): Promise<unknown> {
+async function readJson(
+  ctx: RestContext,
+  req: IncomingMessage,
+  auth: RulesAuth | null,
+  waited: { ms: number },
+): Promise<unknown> {
+  const from = ctx.turns.shares.now();
   const text = await readText(ctx, req, auth !== null);
+  waited.ms += ctx.turns.shares.now() - from;
   if (text.trim() === "") throw new RestError(400, "No data supplied.");
   try {
     return JSON.parse(text);
