@@ -6,6 +6,7 @@
 // it; the root view takes that markup over. A step that fails shows a page saying what failed
 // and what to do.
 
+import type { Root } from "react-dom/client";
 import { GatewayLoader } from "./api_service/gateway_loader.ts";
 import { installPlatformErrorHook, rootErrorHooks } from "./app/crash_hooks.ts";
 import { firstScreenShown, rememberFirstScreen, showFirstScreen } from "./app/first_paint.ts";
@@ -103,21 +104,22 @@ async function main(root: HTMLElement): Promise<void> {
   rememberFirstScreen(isFresh);
 
   // The root view last: everything it reads is in place but the ad service, which starts once
-  // the first screen has painted (the ad dialog's first load waits for it); the web's test
+  // the first screen has painted (a load asked for sooner waits for it); the web's test
   // advertisement is then drawn over the app.
   const updates = platformAppUpdates();
   const shown = () => firstScreenShown(root);
   const app = (testAds?: WebTestAds) => (
     <MyApp gateway={gateway} updates={updates} testAds={testAds} onShown={shown} />
   );
-  const view = showFirstScreen(root, app(), fresh, rootErrorHooks(reporter));
+  let view: Root | undefined;
   const ads = adsAfterPaint(
     () => startRewardedAds({ search: location.search, testAdSeconds: web.testAdSeconds }),
     (started) => {
-      if (started.testAds) view.render(app(started.testAds));
+      if (started.testAds) view?.render(app(started.testAds));
     },
   );
   registerService("ads", ads.service);
+  view = showFirstScreen(root, app(), fresh, rootErrorHooks(reporter));
   afterNextPaint(() => {
     ads.start().catch((error) => debugLog("the ad service could not start; the next ad tries again:", error));
   });
