@@ -191,8 +191,6 @@ export function capConnections(caps: ConnectionCaps, log: (line: string) => void
     /** Connections counted now, in all and from `address`. */
     count: (address?: string) =>
       address === undefined ? tracked.size : (perAddress.get(normalise(address)) ?? 0),
-    /** Connections counted now that have not signed in. */
-    unsignedCount: () => unsigned.size,
   };
 }
 

@@ -287,7 +287,7 @@ export function normalise(input: unknown, existing: Json, ctx: NormaliseContext,
       return input + 0;
     case "string":
       checkText(input, "string value");
-      // A UTF-8 byte is at least a third of a UTF-16 unit: only long strings need counting.
+      // A UTF-16 unit is at most three UTF-8 bytes: only long strings need counting.
       if (input.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(input) > MAX_STRING_BYTES)
         throw new DataError(
           `a string of ${Buffer.byteLength(input)} bytes is over the limit of ${MAX_STRING_BYTES} bytes`,
