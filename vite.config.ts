@@ -26,8 +26,8 @@ export default defineConfig(({ mode }) => ({
     hostingHeaders(),
     // The consent page's heading face, fetched with the page (its largest text).
     preloadFonts(/open-sans-latin-700-normal/),
-    // The app's code after the first paint.
-    entryAfterPaint(import.meta.dirname),
+    // The app's code after the first paint, and beside it the store's file worker.
+    entryAfterPaint(import.meta.dirname, /opfs_worker-.*\.js$/),
   ],
   build: {
     outDir: "dist",

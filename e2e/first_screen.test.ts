@@ -1,7 +1,7 @@
 // The first screen in Chromium, served by the local cloud: the page paints a fresh phone's
 // consent page from the markup built into it, before any script; the app then takes that very
-// markup over once the device's store has opened; and a returning phone, whose first screen is
-// another, never shows that markup at all.
+// markup over once the device's store has opened, in the worker the page started beside the
+// app's code; and a returning phone, whose first screen is another, never shows that markup.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type AppSuite, appStarted, giveConsent, saveScreenshot, startAppSuite } from "./app_harness.ts";
@@ -58,6 +58,24 @@ describeBrowser("the first screen", () => {
     expect(errors(phone.console)).toEqual([]);
     expect(phone.pageErrors).toEqual([]);
     expect(suite.crashReports()).toEqual([]);
+  });
+
+  it("starts the store's worker from the page beside the app's code, fetched once, and the store opens in it", async () => {
+    const phone = await suite.phone();
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await cdp.send("Network.enable");
+    const workers: string[] = [];
+    cdp.on("Network.requestWillBeSent", (event) => {
+      if (!/\/opfs_worker-[^/]*\.js$/.test(new URL(event.request.url).pathname)) return;
+      // Who asked: the page's own loader (the document), not the app's code after it had run.
+      const frame = event.initiator.stack?.callFrames[0]?.url ?? event.initiator.url ?? "";
+      workers.push(new URL(frame, suite.url).pathname);
+    });
+    await phone.open();
+    await giveConsent(phone.page);
+    await phone.page.getByRole("button", { name: "Get Started" }).waitFor();
+    expect(workers).toEqual(["/"]);
+    expect(await phone.page.evaluate(() => "mossvaneFilesWorker" in window)).toBe(false);
   });
 
   it("never shows the consent page's markup to a returning phone, whose first screen is the welcome view", async () => {

@@ -9,6 +9,20 @@ export class NoPrivateFilesError extends Error {
   override name = "NoPrivateFilesError";
 }
 
+/** Where index.html's loader leaves the file worker it started (scripts/entry_after_paint.ts). */
+const EARLY_WORKER = "mossvaneFilesWorker";
+
+/** The file worker the page started beside the entry, unless it failed to start; taken once. */
+function earlyWorker(): Worker | undefined {
+  const page = globalThis as unknown as Record<string, (Worker & { failed?: boolean }) | undefined>;
+  const worker = page[EARLY_WORKER];
+  delete page[EARLY_WORKER];
+  if (!worker?.failed) return worker;
+  // Started again by the files themselves, whose own handler then reports a failure.
+  worker.terminate();
+  return undefined;
+}
+
 export function webDocuments(): Documents {
   const storage = (globalThis.navigator as Navigator | undefined)?.storage;
   if (typeof storage?.getDirectory !== "function" || typeof Worker !== "function")
@@ -16,5 +30,5 @@ export function webDocuments(): Documents {
   // Not waited for: the boxes open either way, and a browser that asks the user would hold up
   // the start-up.
   void askPersistentStorage(storage);
-  return { files: new OpfsFiles(), directory: "/" };
+  return { files: new OpfsFiles(earlyWorker()), directory: "/" };
 }
