@@ -15,6 +15,8 @@
 //
 // Options: `startAppSuite(name, { env })` sets VITE_* variables for the build (for example
 // VITE_TEST_AD_SECONDS); `suite.phone({ reducedMotion: true })` emulates prefers-reduced-motion.
+// With E2E_APP_CHECK=local in the environment (`npm run test:app-check`) every suite's build
+// attests through the local cloud's App Check provider, and its cloud enforces App Check.
 // A phone collects its page's console lines (`phone.console`) and uncaught page errors
 // (`phone.pageErrors`); `phone.newTab()` opens another page on the same storage.
 // With the page's clock paused, timers run only as the test moves time: `runUntil(page, check)`
@@ -37,6 +39,12 @@ const SCREENSHOTS = resolve(import.meta.dirname, ".screenshots");
 const APP_RULES = join(ROOT, "database.rules.json");
 
 const phoneViewport = { width: 390, height: 844 } as const;
+
+const appCheck = process.env.E2E_APP_CHECK === "local";
+/** The proof of work of the app's provider, made small: the suites test that it is done, not how fast. */
+const APP_CHECK_TEST_BITS = 8;
+/** The other clients of the suite (another phone's post) attest with it. */
+const APP_CHECK_DEBUG_TOKEN = "e2e-suite-debug-token";
 
 export interface AppSuiteOptions {
   /** VITE_* variables for this suite's build. */
@@ -121,12 +129,19 @@ export async function buildApp(env: Record<string, string> = {}): Promise<BuiltP
 }
 
 export async function startAppSuite(name: string, options: AppSuiteOptions = {}): Promise<AppSuite> {
-  const built = await buildApp(options.env);
+  // A build for a project (named by its settings) attests to that project, not to this cloud.
+  const attests = appCheck && options.env?.VITE_FIREBASE_PROJECT_ID === undefined;
+  const built = await buildApp({ ...(attests ? { VITE_APP_CHECK: "local" } : {}), ...options.env });
   let frozenAt: number | null = null;
   const cloud = await startTestCloud({
     rulesFile: APP_RULES,
     staticDir: built.dir,
     now: () => frozenAt ?? Date.now(),
+    ...(attests && {
+      appCheckEnforced: true,
+      appCheckDebugToken: APP_CHECK_DEBUG_TOKEN,
+      appCheckProofBits: APP_CHECK_TEST_BITS,
+    }),
   });
   let browser: Browser;
   try {

@@ -78,6 +78,7 @@ const localOnly: [string, string][] = [
   ["the local cloud's project", "demo-mossvane"],
   ["the local cloud's crash endpoint", "/crash-reports"],
   ["the local cloud's address setting", "VITE_LOCAL_CLOUD_URL"],
+  ["the local cloud's App Check provider", "exchangeProofOfWork"],
   ["a loopback address", "127.0.0.1"],
   ["the test advertisement", "Test advertisement"],
   ["the test advertisement's close button", "Close ad"],
@@ -85,6 +86,7 @@ const localOnly: [string, string][] = [
 const nativeOnly: [string, string][] = [
   ["the AdMob plugin", "AdMob"],
   ["the Crashlytics plugin", "FirebaseCrashlytics"],
+  ["the App Check plugin", "FirebaseAppCheck"],
 ];
 
 describe("the production build", () => {
@@ -130,7 +132,13 @@ describe("the production build", () => {
     const csp = headersFor(headers, "/")["Content-Security-Policy"];
     expect(csp).not.toMatch(/googleapis|firebaseio|doubleclick/);
     const found = localOnly.filter(([, text]) => js.includes(text)).map(([what]) => what);
-    expect(found).toEqual(expect.arrayContaining(["the local cloud's project", "the test advertisement"]));
+    expect(found).toEqual(
+      expect.arrayContaining([
+        "the local cloud's project",
+        "the test advertisement",
+        "the local cloud's App Check provider",
+      ]),
+    );
     expect(js).not.toContain("securepubads.g.doubleclick.net");
   });
 
@@ -148,6 +156,7 @@ describe("the production build", () => {
     );
     expect(js).toContain("AdMob");
     expect(js).toContain("FirebaseCrashlytics");
+    expect(js).toContain("FirebaseAppCheck");
     expect(js).not.toContain("securepubads.g.doubleclick.net");
     const found = localOnly.filter(([, text]) => js.includes(text)).map(([what]) => what);
     expect(found).toEqual([]);

@@ -105,6 +105,21 @@ describe("the Content-Security-Policy of a build", () => {
       },
       ["127.0.0.1"],
     ],
+    [
+      "for a project that attests through reCAPTCHA Enterprise",
+      { ...PROJECT, VITE_APP_CHECK: "on", VITE_APP_CHECK_SITE_KEY: "6Lc-key" },
+      {
+        "script-src": ["'self'", "https://www.google.com/recaptcha/", "https://www.gstatic.com/recaptcha/"],
+        "frame-src": ["https://www.google.com/recaptcha/", "https://recaptcha.google.com/recaptcha/"],
+      },
+      ["doubleclick", "127.0.0.1"],
+    ],
+    [
+      "for a local cloud it attests to",
+      { VITE_APP_CHECK: "local" },
+      { "connect-src": ["'self'"], "script-src": ["'self'"], "frame-src": ["'none'"] },
+      ["recaptcha", "googleapis"],
+    ],
   ];
   it.each(cases)("%s allows only what it talks to", (_name, env, expected, absent) => {
     const csp = contentSecurityPolicy(buildTargets(env));

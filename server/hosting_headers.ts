@@ -6,7 +6,8 @@
 //
 // The Content-Security-Policy depends on what the build talks to, so each build works out its
 // own from its VITE_* settings: the app's origin, then a real project's auth and database
-// origins, or the local cloud it names; Google Publisher Tag only in a build with an ad unit.
+// origins, or the local cloud it names; Google Publisher Tag only in a build with an ad unit,
+// reCAPTCHA Enterprise and App Check's exchange only in a build that attests through them.
 
 import { minimatch } from "minimatch";
 
@@ -23,6 +24,8 @@ export interface BuildTargets {
   /** The crash endpoint named for the build, if any. */
   crashReportUrl: string | null;
   adUnit: boolean;
+  /** App Check through reCAPTCHA Enterprise (a build for a project with VITE_APP_CHECK=on). */
+  recaptcha: boolean;
 }
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -65,6 +68,11 @@ const AD_HOSTS = [
   "https://*.googleadservices.com",
 ];
 
+// reCAPTCHA Enterprise's script and frames, and App Check's exchange, for a build that attests.
+const RECAPTCHA_SCRIPTS = ["https://www.google.com/recaptcha/", "https://www.gstatic.com/recaptcha/"];
+const RECAPTCHA_FRAMES = ["https://www.google.com/recaptcha/", "https://recaptcha.google.com/recaptcha/"];
+const APP_CHECK_ORIGIN = "https://content-firebaseappcheck.googleapis.com";
+
 function origins(url: string): string[] {
   const u = new URL(url);
   const ws = u.protocol === "https:" ? "wss:" : "ws:";
@@ -90,9 +98,15 @@ export function contentSecurityPolicy(targets: BuildTargets, inline: InlineHashe
   else if (targets.localCloud.url !== null) connect.push(...origins(targets.localCloud.url));
   if (targets.crashReportUrl !== null) connect.push(new URL(targets.crashReportUrl).origin);
   const ads = targets.adUnit;
+  const recaptcha = targets.recaptcha;
+  if (recaptcha) connect.push(APP_CHECK_ORIGIN, "https://www.google.com/recaptcha/");
+  const frames = [...(ads ? AD_HOSTS : []), ...(recaptcha ? RECAPTCHA_FRAMES : [])];
   const directives: [string, string[]][] = [
     ["default-src", ["'self'"]],
-    ["script-src", ["'self'", ...inline.scripts, ...(ads ? AD_SCRIPTS : [])]],
+    [
+      "script-src",
+      ["'self'", ...inline.scripts, ...(ads ? AD_SCRIPTS : []), ...(recaptcha ? RECAPTCHA_SCRIPTS : [])],
+    ],
     ["style-src", ["'self'"]],
     // Inline code by its hash only: what the build found in its page and its UI kit.
     ["style-src-elem", ["'self'", ...inline.styleElements]],
@@ -107,7 +121,7 @@ export function contentSecurityPolicy(targets: BuildTargets, inline: InlineHashe
     // The particle effect draws in a worker that canvas-confetti starts from a blob: address.
     ["worker-src", ["'self'", "blob:"]],
     ["manifest-src", ["'self'"]],
-    ["frame-src", ads ? AD_HOSTS : ["'none'"]],
+    ["frame-src", frames.length > 0 ? frames : ["'none'"]],
     ["object-src", ["'none'"]],
     ["base-uri", ["'self'"]],
     ["form-action", ["'none'"]],
@@ -165,6 +179,7 @@ export function buildTargets(env: Readonly<Record<string, string | undefined>>):
     localCloud: local ? { url: env.VITE_LOCAL_CLOUD_URL || null } : null,
     crashReportUrl: env.VITE_CRASH_REPORT_URL || null,
     adUnit: Boolean(env.VITE_AD_UNIT_ID),
+    recaptcha: !local && env.VITE_APP_CHECK === "on",
   };
 }
 

@@ -12,6 +12,7 @@ import type { MessageInstance } from "../models/message.ts";
 import { type Clock, systemClock } from "../state/clock.ts";
 import { Curves, PageController, type PageMove } from "../state/page_controller.ts";
 import { type Random, systemRandom } from "../state/random.ts";
+import { appCheckProvider } from "./app_attestation.ts";
 import { BoardPath, MessageChild } from "./board_tree.ts";
 import { type ArchivedMessage, removeDrawn } from "./drawn_message.ts";
 import { type FaceBadge, faceBadges } from "./face_badges.ts";
@@ -49,7 +50,7 @@ export class ApiService implements GatewayContext {
   static get instance(): ApiService {
     if (ApiService.shared === undefined) {
       if (sharedBoxes === undefined) throw new Error("The gateway was asked for before the boxes were open.");
-      ApiService.shared = new ApiService({ app: defaultFirebaseApp(), boxes: sharedBoxes });
+      ApiService.shared = new ApiService({ app: defaultFirebaseApp(appCheckProvider), boxes: sharedBoxes });
     }
     return ApiService.shared;
   }

@@ -2,6 +2,7 @@
 // emulator mode against it; for a real project it runs as configured.
 
 import { type FirebaseApp, getApp, getApps, initializeApp } from "firebase/app";
+import { type AppCheckOptions, initializeAppCheck } from "firebase/app-check";
 import {
   type Auth,
   browserLocalPersistence,
@@ -22,9 +23,15 @@ export interface CloudHandles {
 
 /**
  * Initialises a Firebase app (the default one unless `name` is given) and its handles from
- * `settings`, pointing both services at the local cloud when the settings say so.
+ * `settings`, pointing both services at the local cloud when the settings say so. With an App
+ * Check `provider` the app attests itself, and the SDK sends its token with every account and
+ * database request.
  */
-export function connectFirebase(settings: AppSettings, name?: string): CloudHandles {
+export function connectFirebase(
+  settings: AppSettings,
+  name?: string,
+  provider?: AppCheckOptions["provider"],
+): CloudHandles {
   const { apiKey, projectId, databaseURL, authDomain, appId } = settings.firebase;
   const options = {
     apiKey,
@@ -34,6 +41,9 @@ export function connectFirebase(settings: AppSettings, name?: string): CloudHand
     ...(appId && { appId }),
   };
   const app = name === undefined ? initializeApp(options) : initializeApp(options, name);
+  // Before the services, which ask it for tokens. Tokens are fetched when a request needs one
+  // (the first is the sign-in), never ahead: nothing leaves the phone before the user goes in.
+  if (provider) initializeAppCheck(app, { provider, isTokenAutoRefreshEnabled: false });
   // In a browser the user is kept across reloads; getAuth would also add the popup and redirect
   // helper, which loads Google's script at start-up and which anonymous sign-in never needs.
   const auth =
@@ -53,7 +63,14 @@ export function connectFirebase(settings: AppSettings, name?: string): CloudHand
   return { app, auth, database };
 }
 
-/** The default Firebase app, initialised from the build's settings at first use. */
-export function defaultFirebaseApp(): FirebaseApp {
-  return getApps().some((a) => a.name === "[DEFAULT]") ? getApp() : connectFirebase(appSettings()).app;
+/**
+ * The default Firebase app, initialised from the build's settings at first use, attesting with
+ * the App Check provider `attestation` picks for those settings.
+ */
+export function defaultFirebaseApp(
+  attestation: (settings: AppSettings) => AppCheckOptions["provider"] | undefined = () => undefined,
+): FirebaseApp {
+  if (getApps().some((a) => a.name === "[DEFAULT]")) return getApp();
+  const settings = appSettings();
+  return connectFirebase(settings, undefined, attestation(settings)).app;
 }

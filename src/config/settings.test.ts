@@ -20,7 +20,36 @@ describe("readSettings", () => {
       localCloud: "http://127.0.0.1:5173",
       adUnitId: testAdUnitId,
       inviteLink: defaultInviteLink,
+      appCheck: { kind: "off" },
     });
+  });
+
+  it.each([
+    ["off by default", {}, { kind: "off" }],
+    [
+      "the local cloud's provider, by proof of work",
+      { VITE_APP_CHECK: "local" },
+      { kind: "local", debugToken: undefined },
+    ],
+    [
+      "the local cloud's provider, with a debug token",
+      { VITE_APP_CHECK: "local", VITE_APP_CHECK_DEBUG_TOKEN: "dev-token-0123456789" },
+      { kind: "local", debugToken: "dev-token-0123456789" },
+    ],
+    [
+      "the platform's provider",
+      { VITE_APP_CHECK: "on", VITE_APP_CHECK_SITE_KEY: "6Lc-key" },
+      { kind: "platform", siteKey: "6Lc-key" },
+    ],
+  ])("App Check: %s", (_name, env, expected) => {
+    expect(readSettings(env, "http://127.0.0.1:5173").appCheck).toEqual(expected);
+  });
+
+  it.each([
+    [{ VITE_APP_CHECK: "yes" }, /VITE_APP_CHECK must be off, local or on/],
+    [{ ...project, VITE_APP_CHECK: "local" }, /attests to a local cloud/],
+  ])("refuses App Check set as %j", (env, message) => {
+    expect(() => readSettings(env, "http://127.0.0.1:5173")).toThrow(message);
   });
 
   it.each([

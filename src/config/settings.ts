@@ -11,6 +11,18 @@ export interface FirebaseSettings {
   appId?: string;
 }
 
+/**
+ * How the app attests itself through App Check (VITE_APP_CHECK): not at all ("off", the
+ * default); with the local cloud's own provider ("local", local builds only, exchanging
+ * VITE_APP_CHECK_DEBUG_TOKEN when one is given, else a proof of work); or with the platform's
+ * provider ("on": reCAPTCHA Enterprise with VITE_APP_CHECK_SITE_KEY on the web, Play Integrity
+ * and App Attest in the native shell).
+ */
+export type AppCheckChoice =
+  | { kind: "off" }
+  | { kind: "local"; debugToken: string | undefined }
+  | { kind: "platform"; siteKey: string | undefined };
+
 export interface AppSettings {
   firebase: FirebaseSettings;
   /** Origin of the local cloud ("http://host:port"), or undefined for a real Firebase project. */
@@ -22,6 +34,7 @@ export interface AppSettings {
   adUnitId: string;
   /** The community invite link. */
   inviteLink: string;
+  appCheck: AppCheckChoice;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -86,6 +99,7 @@ export function readSettings(
   const common = {
     adUnitId: value("VITE_AD_UNIT_ID") ?? testAdUnitId,
     inviteLink: checkUrl(value("VITE_INVITE_LINK") ?? defaultInviteLink, "VITE_INVITE_LINK"),
+    appCheck: appCheckChoice(value, local),
   };
 
   if (localCloudBuild && local) {
@@ -103,6 +117,18 @@ export function readSettings(
   if (missing.length > 0) throw new SettingsError(`Firebase project settings missing: ${missing.join(", ")}`);
   checkUrl(given.databaseURL as string, projectVars.databaseURL);
   return { firebase: given as FirebaseSettings, localCloud: undefined, ...common };
+}
+
+function appCheckChoice(value: (name: string) => string | undefined, local: boolean): AppCheckChoice {
+  const kind = value("VITE_APP_CHECK") ?? "off";
+  if (kind === "off") return { kind: "off" };
+  if (kind === "local") {
+    if (!local)
+      throw new SettingsError("VITE_APP_CHECK=local attests to a local cloud; this build is for a project");
+    return { kind: "local", debugToken: value("VITE_APP_CHECK_DEBUG_TOKEN") };
+  }
+  if (kind === "on") return { kind: "platform", siteKey: value("VITE_APP_CHECK_SITE_KEY") };
+  throw new SettingsError(`VITE_APP_CHECK must be off, local or on, not "${kind}"`);
 }
 
 let cached: AppSettings | undefined;

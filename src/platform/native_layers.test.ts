@@ -2,6 +2,7 @@ import type { BackButtonListener } from "@capacitor/app";
 import { Style } from "@capacitor/status-bar";
 import type { RecordExceptionOptions } from "@capacitor-firebase/crashlytics";
 import { describe, expect, it } from "vitest";
+import { nativeTokens } from "./app_check.native.ts";
 import { followBackButton } from "./back_button.native.ts";
 import { nativeCrashReporter, parseStack } from "./crash_reports.native.ts";
 import { nativeLinks } from "./links.native.ts";
@@ -165,5 +166,44 @@ describe("Android's back button", () => {
     );
     listener?.({ canGoBack });
     expect(calls).toEqual(expected);
+  });
+});
+
+describe("App Check through the Capacitor plugin", () => {
+  function plugin(failFirstStart = false) {
+    const calls: string[] = [];
+    let starts = 0;
+    let tokens = 0;
+    return {
+      calls,
+      plugin: {
+        initialize: async (options?: { isTokenAutoRefreshEnabled?: boolean }) => {
+          calls.push(`initialize ${JSON.stringify(options)}`);
+          if (failFirstStart && starts++ === 0) throw new Error("not yet");
+        },
+        getToken: async () => {
+          calls.push("getToken");
+          return ++tokens > 1 ? { token: "t2" } : { token: "t1", expireTimeMillis: 5_000 };
+        },
+      },
+    };
+  }
+
+  it("starts the plugin once, at the first token, and gives its tokens with their expiry", async () => {
+    const { calls, plugin: p } = plugin();
+    const tokens = nativeTokens(p, () => 1_000);
+    expect(calls).toEqual([]);
+    expect(await tokens()).toEqual({ token: "t1", expireTimeMillis: 5_000 });
+    // A token without its expiry is kept half an hour.
+    expect(await tokens()).toEqual({ token: "t2", expireTimeMillis: 1_000 + 30 * 60_000 });
+    expect(calls).toEqual(['initialize {"isTokenAutoRefreshEnabled":true}', "getToken", "getToken"]);
+  });
+
+  it("starts the plugin again at the next token when its start failed", async () => {
+    const { calls, plugin: p } = plugin(true);
+    const tokens = nativeTokens(p, () => 0);
+    await expect(tokens()).rejects.toThrow("not yet");
+    await expect(tokens()).resolves.toMatchObject({ token: "t1" });
+    expect(calls.filter((c) => c.startsWith("initialize"))).toHaveLength(2);
   });
 });

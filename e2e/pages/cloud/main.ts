@@ -10,6 +10,7 @@ const { auth, database } = connectFirebase({
   localCloud: cloud,
   adUnitId: testAdUnitId,
   inviteLink: defaultInviteLink,
+  appCheck: { kind: "off" },
 });
 
 const api = {
