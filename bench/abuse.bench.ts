@@ -215,7 +215,7 @@ let phones = 0;
 async function sdkPhone(url: string, port: number) {
   const { deleteApp, initializeApp } = await import("firebase/app");
   const { connectDatabaseEmulator, get, getDatabase, ref, set } = await import("firebase/database");
-  const { connectAuthEmulator, getAuth, signInAnonymously } = await import("firebase/auth");
+  const { connectAuthEmulator, getAuth, signInAnonymously, signOut } = await import("firebase/auth");
   const app = initializeApp(
     { apiKey: "k", projectId: "demo-mossvane", databaseURL: `${url}?ns=demo-mossvane` },
     `phone${++phones}`,
@@ -249,7 +249,11 @@ async function sdkPhone(url: string, port: number) {
       const [r, w] = await Promise.all([times(read), times(write)]);
       return { read: r, write: w };
     },
-    close: () => deleteApp(app),
+    // Signed out first: the Auth SDK's refresh timer, which deleteApp leaves, would keep the bench alive.
+    close: async () => {
+      await signOut(auth);
+      await deleteApp(app);
+    },
   };
 }
 
