@@ -65,79 +65,16 @@ const invisible = new RegExp(`[${invisibleCharacters}]`);
 export const zeroWidthJoiner = "\u200d";
 
 // Cyrillic and Greek letters drawn like Latin ones, both cases (a capital can look like one
-// Latin letter and its small form like another: Greek "Η" is an H, "η" an n).
-const LOOK_ALIKES: Readonly<Record<string, string>> = {
-  а: "a",
-  в: "b",
-  с: "c",
-  ԁ: "d",
-  е: "e",
-  һ: "h",
-  н: "h",
-  і: "i",
-  ј: "j",
-  к: "k",
-  ӏ: "l",
-  м: "m",
-  о: "o",
-  р: "p",
-  ԛ: "q",
-  ѕ: "s",
-  т: "t",
-  у: "y",
-  ԝ: "w",
-  х: "x",
-  ь: "b",
-  А: "a",
-  В: "b",
-  С: "c",
-  Е: "e",
-  Н: "h",
-  І: "i",
-  Ј: "j",
-  К: "k",
-  М: "m",
-  О: "o",
-  Р: "p",
-  Ѕ: "s",
-  Т: "t",
-  У: "y",
-  Х: "x",
-  Ԝ: "w",
-  α: "a",
-  β: "b",
-  ϲ: "c",
-  ε: "e",
-  η: "n",
-  ι: "i",
-  ϳ: "j",
-  κ: "k",
-  μ: "u",
-  ν: "v",
-  ο: "o",
-  ρ: "p",
-  τ: "t",
-  υ: "u",
-  χ: "x",
-  γ: "y",
-  ω: "w",
-  Α: "a",
-  Β: "b",
-  Ϲ: "c",
-  Ε: "e",
-  Ζ: "z",
-  Η: "h",
-  Ι: "i",
-  Κ: "k",
-  Μ: "m",
-  Ν: "n",
-  Ο: "o",
-  Ρ: "p",
-  Τ: "t",
-  Υ: "y",
-  Χ: "x",
-};
-const lookAlike = new RegExp(`[${Object.keys(LOOK_ALIKES).join("")}]`, "g");
+// Latin letter and its small form like another: Greek "Η" is an H, "η" an n). Each letter of
+// a script's first string stands for the Latin letter at the same place in its second.
+const LOOK_ALIKE_SCRIPTS: readonly (readonly [string, string])[] = [
+  ["авсԁеһніјкӏморԛѕтуԝхьАВСЕНІЈКМОРЅТУХԜ", "abcdehhijklmopqstywxbabcehijkmopstyxw"],
+  ["αβϲεηιϳκμνορτυχγωΑΒϹΕΖΗΙΚΜΝΟΡΤΥΧ", "abcenijkuvoptuxywabcezhikmnoptyx"],
+];
+const LOOK_ALIKES = new Map(
+  LOOK_ALIKE_SCRIPTS.flatMap(([from, to]) => [...from].map((c, i) => [c, to[i] ?? c] as const)),
+);
+const lookAlike = new RegExp(`[${[...LOOK_ALIKES.keys()].join("")}]`, "g");
 
 /**
  * The text as the filter compares it: compatibility forms folded (full-width letters, ligatures),
@@ -148,7 +85,7 @@ export function foldForFilter(text: string): string {
   return text
     .normalize("NFKD")
     .replace(/\p{M}/gu, "")
-    .replace(lookAlike, (c) => LOOK_ALIKES[c] ?? c)
+    .replace(lookAlike, (c) => LOOK_ALIKES.get(c) ?? c)
     .replaceAll(zeroWidthJoiner, "")
     .toLowerCase();
 }
