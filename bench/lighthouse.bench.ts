@@ -3,7 +3,8 @@
 // (the local build on the local cloud with the app's rules). Hosting cannot run here: the
 // production build is served by a local cloud, which serves files as Hosting does (compressed,
 // with the same headers). Each run starts on a fresh phone, so it audits the consent page.
-// Medians of three runs against the targets.
+// Medians of three runs against the targets, with Best Practices, Accessibility and what the
+// largest paint waited on.
 
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -36,32 +37,31 @@ interface Figures {
   tbtMs: number;
   cls: number;
   bytes: number;
-  /** The longest chain of requests the first paint waited on, as "file (ms) → file (ms)". */
-  chain: string;
+  /** What the largest paint waited on: the requests begun before it, with their sizes as sent. */
+  beforePaint: string;
 }
 
-interface ChainNode {
-  request: { url: string; startTime: number; endTime: number };
-  children?: Record<string, ChainNode>;
+interface NetworkRequest {
+  url: string;
+  networkRequestTime: number;
+  transferSize: number;
 }
 
-/** The longest path through Lighthouse's tree of the requests the page's render depends on. */
-function criticalChain(details: unknown): string {
-  const chains = (details as { chains?: Record<string, ChainNode> } | undefined)?.chains ?? {};
-  const longest = (nodes: Record<string, ChainNode>): ChainNode[] => {
-    let best: ChainNode[] = [];
-    for (const node of Object.values(nodes)) {
-      const path = [node, ...longest(node.children ?? {})];
-      const end = (p: ChainNode[]) => p[p.length - 1]?.request.endTime ?? 0;
-      if (end(path) > end(best)) best = path;
-    }
-    return best;
-  };
-  const path = longest(chains);
-  const t0 = path[0]?.request.startTime ?? 0;
-  return path
-    .map((n) => `${new URL(n.request.url).pathname} (${((n.request.endTime - t0) * 1000).toFixed(0)} ms)`)
-    .join(" → ");
+/**
+ * The requests begun before the largest paint of the run itself: those Lighthouse's simulation
+ * puts on the paint's path (a request begun later cannot delay it).
+ */
+function requestsBeforePaint(lhr: { audits: Record<string, { details?: unknown } | undefined> }): string {
+  const metrics = (lhr.audits.metrics?.details as { items?: Record<string, number>[] } | undefined)
+    ?.items?.[0];
+  const paintAt = metrics?.observedLargestContentfulPaint ?? 0;
+  const requests =
+    (lhr.audits["network-requests"]?.details as { items?: NetworkRequest[] } | undefined)?.items ?? [];
+  const start = requests[0]?.networkRequestTime ?? 0;
+  return requests
+    .filter((r) => r.networkRequestTime - start <= paintAt)
+    .map((r) => `${new URL(r.url).pathname} ${(r.transferSize / 1024).toFixed(1)} KB`)
+    .join(", ");
 }
 
 /** Chromium with a DevTools port of its own choosing, for Lighthouse to drive. */
@@ -117,7 +117,7 @@ async function audit(url: string, port: number, name: string): Promise<Figures> 
     performance: score("performance"),
     bestPractices: score("best-practices"),
     accessibility: score("accessibility"),
-    chain: criticalChain(lhr.audits["critical-request-chains"]?.details),
+    beforePaint: requestsBeforePaint(lhr),
     fcpMs: value("first-contentful-paint"),
     lcpMs: value("largest-contentful-paint"),
     tbtMs: value("total-blocking-time"),
@@ -150,7 +150,7 @@ function report(what: string, runs: Figures[]): void {
   console.log(
     `  Best Practices ${m((f) => f.bestPractices)} (target 100) ${mark(m((f) => f.bestPractices) >= 100)}; Accessibility ${m((f) => f.accessibility)} (target 100) ${mark(m((f) => f.accessibility) >= 100)}`,
   );
-  console.log(`  critical chain (first run): ${runs[0]?.chain}`);
+  console.log(`  requests begun before the largest paint (first run): ${runs[0]?.beforePaint}`);
   console.log(
     `  each run: ${runs.map((f) => `${f.performance}/${f.lcpMs.toFixed(0)} ms/${f.tbtMs.toFixed(0)} ms`).join(", ")}`,
   );
