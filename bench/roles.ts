@@ -119,9 +119,14 @@ export function answerUsage(): void {
   });
 }
 
-/** Tokens the benchmark's devices sign in with: "bench-…", each its own user. */
+/**
+ * Tokens the benchmark's devices sign in with: "bench-…", each its own user, signed in just now
+ * (the board lets an account draw only soon after its sign-in).
+ */
 const verifyIdToken = (token: string): RulesAuth | null =>
-  token.startsWith("bench-") ? { uid: token, provider: "anonymous", token: {} } : null;
+  token.startsWith("bench-")
+    ? { uid: token, provider: "anonymous", token: { auth_time: Math.floor(Date.now() / 1000) } }
+    : null;
 
 /**
  * The realtime database alone over the cloud's data in `dir`, on a loopback port, with `rules`.
