@@ -6,7 +6,15 @@ import { get, ref } from "firebase/database";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDevice } from "../server/testing/cloud.ts";
-import { type AppSuite, giveConsent, type Phone, requestAd, runUntil, startAppSuite } from "./app_harness.ts";
+import {
+  type AppSuite,
+  closeTestAd,
+  giveConsent,
+  type Phone,
+  requestAd,
+  runUntil,
+  startAppSuite,
+} from "./app_harness.ts";
 import { announcements, describeBrowser, pageNow, pauseClockSoon } from "./harness.ts";
 
 const TITLE = "Kingfisher at the mill pond";
@@ -56,12 +64,7 @@ describeBrowser("motion, offline posting and blank screens", () => {
   async function signIn(phone: Phone): Promise<number> {
     const { page } = phone;
     await requestAd(page);
-    await page.getByRole("dialog", { name: "Test advertisement" }).waitFor();
-    await page.clock.runFor(5_000);
-    const createdAt = await pauseClockSoon(page);
-    suite.cloudTime.freeze(createdAt);
-    await page.getByRole("button", { name: "Close ad" }).click();
-    await runUntil(page, async () => (await page.getByText("FUN FACT:").count()) > 0);
+    const createdAt = await closeTestAd(suite, phone);
     suite.cloudTime.release();
     await runUntil(page, async () => (await page.getByRole("timer").count()) > 0);
     return createdAt;
