@@ -272,8 +272,11 @@ describeBrowser("focus and announcements", () => {
       const { page } = phone;
       await phone.open();
       await page.getByRole("heading", { name: "Welcome to Tessary" }).waitFor();
+      // Only the test moves the page's time, so a move's last frame never races the next key,
+      // which a move under way ignores. A move of a second ends at its first frame from then on.
+      await pauseClockSoon(page);
       await press(way, page.getByRole("link", { name: "Terms" }));
-      await page.clock.runFor(1_000);
+      await page.clock.runFor(1_100);
       // To the end of the document, in whichever box of the page scrolls.
       await page.locator("[data-page='1']").evaluate((pageBox) => {
         for (const el of pageBox.querySelectorAll("*"))
@@ -286,10 +289,8 @@ describeBrowser("focus and announcements", () => {
         // Where the pages stand once a move has ended (a page is shown from half-way on).
         const position = () => page.locator(".ui-swipe-pages").getAttribute("data-position");
         await page.keyboard.press("ArrowLeft");
-        await page.clock.runFor(1_000);
+        await page.clock.runFor(1_100);
         await expect.poll(position).toBe("0");
-        // The last frames of the move round to 0 too; a key pressed during a move is ignored.
-        await page.clock.runFor(100);
         await page.keyboard.press("ArrowRight");
         await page.clock.runFor(1_000);
         await expect.poll(position).toBe("1");

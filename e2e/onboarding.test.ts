@@ -281,14 +281,17 @@ describeBrowser("onboarding", () => {
       await phone.open();
       const heading = page.getByRole("heading", { name: "Welcome to Tessary" });
       await heading.waitFor();
+      // Only the test moves the page's time, so a slide's last frame never races the next key,
+      // which a slide under way ignores. A slide of a second ends at its first frame from then on.
+      await pauseClock(page);
 
       // A link that slides its own page away hands the focus to the page that comes.
       await page.getByRole("link", { name: "EULA" }).click();
-      await page.clock.runFor(1000);
+      await page.clock.runFor(1_100);
       await expect.poll(() => shownPage(page)).toBe("1");
       expect(await focusOnBody(page)).toBe(false);
       await page.keyboard.press("ArrowLeft");
-      await page.clock.runFor(1000);
+      await page.clock.runFor(1_100);
       await expect.poll(() => shownPage(page)).toBe("0");
       expect(await inView(heading)).toBe(true);
       expect(await heading.evaluate((el) => el === document.activeElement)).toBe(true);
