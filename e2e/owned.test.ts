@@ -38,3 +38,45 @@ describeBrowser("a state object owned by a screen in strict mode", () => {
     expect(await log()).toMatchObject({ created: 2, disposed: 1 });
   });
 });
+
+describeBrowser("a state object made by a render that React throws away", () => {
+  let session: PageSession;
+  let page: Page;
+
+  beforeAll(async () => {
+    session = await openPages(["owned"]);
+    page = await session.browser.newPage();
+    await page.goto(`${session.url}/owned/index.html`);
+    await page.waitForSelector("#count");
+  });
+
+  afterAll(() => session?.close());
+
+  const suspended = () =>
+    page.evaluate(() => {
+      const { log, made } = (
+        window as unknown as {
+          suspended: { log: { created: number; disposed: number }; made: { disposed: boolean }[] };
+        }
+      ).suspended;
+      return { created: log.created, made: made.map((m) => m.disposed) };
+    });
+
+  it("is disposed, and only the object of the committed render lives on", async () => {
+    await page.click("#suspend");
+    await page.waitForSelector("#waiting");
+    // The first mount suspended: its object exists, though no screen holds it.
+    expect((await suspended()).created).toBeGreaterThan(0);
+    await page.click("#release");
+    await page.waitForSelector("#kept");
+    const kept = Number(await page.textContent("#kept"));
+    // React keeps nothing of a first mount that suspended, so the shown screen made its own.
+    expect(kept).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await suspended()).made)
+      .toEqual(Array.from({ length: kept + 1 }, (_, i) => i !== kept));
+    await page.click("#kept-bump");
+    await expect.poll(() => page.textContent("#kept-count")).toBe("1");
+    expect((await suspended()).made[kept]).toBe(false);
+  });
+});

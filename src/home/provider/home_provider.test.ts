@@ -285,6 +285,23 @@ describe("what waits on the network", () => {
     expect(home.copiedLikes).toBe(0);
   });
 
+  it("a state disposed during the wait writes nothing and draws no message", async () => {
+    const a = await signedIn("a");
+    await post(a, 5);
+    const b = await signedIn("b");
+    const seen = { reads: [] as string[], writes: [] as string[] };
+    watched = seen;
+    const home = new HomeProvider({ api: b.api, clock: b.clock });
+    await settle(() => b.clock.pendingCount > 0);
+    home.dispose();
+    await b.clock.advance(5000);
+    await home.HomeBuild();
+    expect(seen.writes).toEqual([]);
+    expect(stored(b)).toBeUndefined();
+    expect(await remote(b, `Sessions/${b.api.auth.currentUser!.uid}/Drawn`)).toBeNull();
+    expect([home.isReady, home.status]).toEqual([false, "Loading"]);
+  });
+
   it("two cycles started at once on one device show the one message the account drew", async () => {
     const keys = [await post(await signedIn("a"), 5), await post(await signedIn("c"), 5)];
     // Were each cycle to pick for itself, the two would pick different messages.

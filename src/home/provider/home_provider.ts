@@ -88,10 +88,14 @@ export class HomeProvider extends Observable {
   private async runCycle(): Promise<void> {
     const { api } = this;
     await api.checkLife();
+    // A state disposed before it was shown (its screen went, or its render was thrown away)
+    // stops at the next step and writes nothing.
+    if (this.disposed) return;
     // Reads only: what the cycle will need is read while the loading view shows its fact, and
     // nothing is written before the session has been checked below.
     api.readAhead();
     await this.clock.delay(homeCycleWaitMs);
+    if (this.disposed) return;
 
     const user = api.boxes.getuser().get(MAIN_USER_KEY);
     if (!user) return;
@@ -112,6 +116,7 @@ export class HomeProvider extends Observable {
     }
 
     this.fetchedMessage = await api.fetchMessageIfExists();
+    if (this.disposed) return;
 
     const messages = api.boxes.getMessage();
     const stored = messages.get(CURRENT_MESSAGE_KEY);
@@ -147,6 +152,7 @@ export class HomeProvider extends Observable {
       this.chats = await api.filterChats(remote.chats);
       debugLog(`the message has ${this.chats.length} chat lines`);
     }
+    if (this.disposed) return;
 
     const fresh = messageRecord(remote, { currentViews, liked: stored.liked, disliked: stored.disliked });
     // One put replaces the stored copy, so a crash here cannot leave the device without it.
