@@ -2,18 +2,24 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeBrowser, openPages, type PageSession } from "./harness.ts";
 
-describeBrowser("a state object owned by a screen in strict mode", () => {
-  let session: PageSession;
-  let page: Page;
-
+/** Opens the owned page for the suite, in beforeAll, and hands it over once it is drawn. */
+function useOwnedPage(ready: (page: Page) => void): void {
+  let session: PageSession | undefined;
   beforeAll(async () => {
     session = await openPages(["owned"]);
-    page = await session.browser.newPage();
+    const page = await session.browser.newPage();
     await page.goto(`${session.url}/owned/index.html`);
     await page.waitForSelector("#count");
+    ready(page);
   });
-
   afterAll(() => session?.close());
+}
+
+describeBrowser("a state object owned by a screen in strict mode", () => {
+  let page: Page;
+  useOwnedPage((p) => {
+    page = p;
+  });
 
   const log = () =>
     page.evaluate(() => ({ ...(window as unknown as { owned: Record<string, number> }).owned }));
@@ -40,17 +46,10 @@ describeBrowser("a state object owned by a screen in strict mode", () => {
 });
 
 describeBrowser("a state object made by a render that React throws away", () => {
-  let session: PageSession;
   let page: Page;
-
-  beforeAll(async () => {
-    session = await openPages(["owned"]);
-    page = await session.browser.newPage();
-    await page.goto(`${session.url}/owned/index.html`);
-    await page.waitForSelector("#count");
+  useOwnedPage((p) => {
+    page = p;
   });
-
-  afterAll(() => session?.close());
 
   const suspended = () =>
     page.evaluate(() => {
