@@ -614,35 +614,31 @@ async function main(): Promise<void> {
     await ask(attacker, "bombs-end");
   }
 
-  // 7. One account's connections pipelining writes just under the key cap, each refused by the rules.
-  if (runs("flood")) {
+  /** A new phone's worst read and write while the attacker runs `kind` to its end, and the server's peak. */
+  const phoneThrough = async (kind: "flood" | "streams") => {
     const phone = await sdkPhone(url, port);
     await ask(server, "usage");
     const started = nextMessage(attacker, "started");
-    const over = nextMessage(attacker, "flood");
-    attacker.send({ type: "flood" });
+    const over = nextMessage(attacker, kind);
+    attacker.send({ type: kind });
     await started;
     const { read, write } = await phone.worst(over);
     await phone.close();
     const usage = await ask(server, "usage");
+    return `${phoneFigures(read, write)}, server peak ${mib(usage.peak)}`;
+  };
+
+  // 7. One account's connections pipelining writes just under the key cap, each refused by the rules.
+  if (runs("flood")) {
     note(
-      `${FLOOD_CONNECTIONS} connections of one account pipelining ${FLOOD_WRITES} refused writes of ${FLOOD_KEYS.toLocaleString("en-US")} keys each: ${phoneFigures(read, write)}, server peak ${mib(usage.peak)}`,
+      `${FLOOD_CONNECTIONS} connections of one account pipelining ${FLOOD_WRITES} refused writes of ${FLOOD_KEYS.toLocaleString("en-US")} keys each: ${await phoneThrough("flood")}`,
     );
   }
 
   // 8. REST streams on one location and rewrites of a large value there.
   if (runs("streams")) {
-    const phone = await sdkPhone(url, port);
-    await ask(server, "usage");
-    const started = nextMessage(attacker, "started");
-    const over = nextMessage(attacker, "streams");
-    attacker.send({ type: "streams" });
-    await started;
-    const { read, write } = await phone.worst(over);
-    await phone.close();
-    const usage = await ask(server, "usage");
     note(
-      `${STREAMS.toLocaleString("en-US")} REST streams and ${STREAM_REWRITES} rewrites of ${STREAM_VALUE_BYTES / 2 ** 20} MiB there: ${phoneFigures(read, write)}, server peak ${mib(usage.peak)}`,
+      `${STREAMS.toLocaleString("en-US")} REST streams and ${STREAM_REWRITES} rewrites of ${STREAM_VALUE_BYTES / 2 ** 20} MiB there: ${await phoneThrough("streams")}`,
     );
   }
 
