@@ -7,6 +7,7 @@
 //   await phone.open();                                        // or phone.open("ad=fail")
 //   const createdAt = await signIn(suite, phone);              // with a clock: consent, the ad, its close
 //   await phone.page.getByRole("button", { name: "Get Started" }).click();
+//   await enterFeed(suite, phone);                             // or, from the welcome view, on to the feed
 //   await phone.page.clock.runFor(5_000);                      // with a clock: move time
 //   await phone.screenshot("welcome");                         // e2e/.screenshots/first_run/welcome.png
 //   await phone.expectAccessible();                            // axe-core: no moderate or worse violation
@@ -28,7 +29,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { signInAnonymously } from "firebase/auth";
 import { type Database, ref, set } from "firebase/database";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import type { CrashReport } from "../server/crash_reports.ts";
 import { connectDevice, startTestCloud, type TestCloud } from "../server/testing/cloud.ts";
 import { messageNode } from "../src/api_service/message_fixture.ts";
@@ -335,10 +336,14 @@ export async function giveConsent(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Continue" }).click();
 }
 
+/** How a step presses a control: a click unless told (a tap, or the focus and Enter). */
+export type Press = (control: Locator) => Promise<void>;
+const click: Press = (control) => control.click();
+
 /** From the welcome view: "Get Started", then the ad dialog's "Continue". */
-export async function requestAd(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Get Started" }).click();
-  await page.getByRole("dialog").getByRole("button", { name: "Continue" }).click();
+export async function requestAd(page: Page, press: Press = click): Promise<void> {
+  await press(page.getByRole("button", { name: "Get Started" }));
+  await press(page.getByRole("dialog").getByRole("button", { name: "Continue" }));
 }
 
 /** Loads the app (with an optional query), gives consent and asks for the advertisement. */
@@ -354,14 +359,27 @@ export async function startAd(phone: Phone, query?: string): Promise<void> {
  * page's clock; waits for the home wrapper and returns the account's creation time. The cloud's
  * clock stays frozen until the test calls `suite.cloudTime.release()`.
  */
-export async function closeTestAd(suite: AppSuite, phone: Phone): Promise<number> {
+export async function closeTestAd(suite: AppSuite, phone: Phone, press: Press = click): Promise<number> {
   const { page } = phone;
   await page.getByRole("dialog", { name: "Test advertisement" }).waitFor();
   await page.clock.runFor(5_000);
   const createdAt = await pauseClockSoon(page);
   suite.cloudTime.freeze(createdAt);
-  await page.getByRole("button", { name: "Close ad" }).click();
+  await press(page.getByRole("button", { name: "Close ad" }));
   await runUntil(page, async () => (await page.getByText("FUN FACT:").count()) > 0);
+  return createdAt;
+}
+
+/**
+ * On a phone with a clock, from the welcome view: the advertisement (`requestAd`, `closeTestAd`),
+ * the cloud's clock released, then the feed's countdown; returns the account's creation time.
+ */
+export async function enterFeed(suite: AppSuite, phone: Phone, press: Press = click): Promise<number> {
+  const { page } = phone;
+  await requestAd(page, press);
+  const createdAt = await closeTestAd(suite, phone, press);
+  suite.cloudTime.release();
+  await runUntil(page, async () => (await page.getByRole("timer").count()) > 0);
   return createdAt;
 }
 

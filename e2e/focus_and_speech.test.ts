@@ -5,7 +5,17 @@
 
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppSuite, giveConsent, type Phone, requestAd, runUntil, startAppSuite } from "./app_harness.ts";
+import {
+  type AppSuite,
+  closeTestAd,
+  enterFeed,
+  giveConsent,
+  type Phone,
+  type Press,
+  requestAd,
+  runUntil,
+  startAppSuite,
+} from "./app_harness.ts";
 import { announcements, describeBrowser, pageNow, pauseClockSoon } from "./harness.ts";
 
 const TITLE = "Heron on the boathouse roof";
@@ -48,6 +58,10 @@ async function press(way: Way, control: Locator): Promise<void> {
     await control.press("Enter");
   }
 }
+const pressBy =
+  (way: Way): Press =>
+  (control) =>
+    press(way, control);
 
 describeBrowser("focus and announcements", () => {
   let suite: AppSuite;
@@ -66,32 +80,10 @@ describeBrowser("focus and announcements", () => {
     await page.getByRole("button", { name: "Get Started" }).waitFor();
   }
 
-  /** Through the advertisement's 5 seconds, then "Close ad" pressed `way` on a paused clock. */
-  async function closeAd(phone: Phone, way: Way): Promise<number> {
-    const { page } = phone;
-    await page.getByRole("dialog", { name: "Test advertisement" }).waitFor();
-    await page.clock.runFor(5_000);
-    const createdAt = await pauseClockSoon(page);
-    suite.cloudTime.freeze(createdAt);
-    await press(way, page.getByRole("button", { name: "Close ad" }));
-    await runUntil(page, async () => (await page.getByText("FUN FACT:").count()) > 0);
-    return createdAt;
-  }
-
   /** From a fresh phone to the feed (or its empty view), the steps pressed `way`. */
   async function toTheFeed(phone: Phone, way: Way): Promise<number> {
     await toTheAd(phone, way);
-    return toTheFeedFromWelcome(phone, way);
-  }
-
-  async function toTheFeedFromWelcome(phone: Phone, way: Way = "touch"): Promise<number> {
-    const { page } = phone;
-    await press(way, page.getByRole("button", { name: "Get Started" }));
-    await press(way, page.getByRole("dialog").getByRole("button", { name: "Continue" }));
-    const createdAt = await closeAd(phone, way);
-    suite.cloudTime.release();
-    await runUntil(page, async () => (await page.getByRole("timer").count()) > 0);
-    return createdAt;
+    return enterFeed(suite, phone, pressBy(way));
   }
 
   // First, while the board is empty.
@@ -124,9 +116,8 @@ describeBrowser("focus and announcements", () => {
       expect(await focusOf(page)).toBe("h1 Tessary");
       await phone.screenshot(`welcome-focused-by-${way}`);
 
-      await press(way, page.getByRole("button", { name: "Get Started" }));
-      await press(way, page.getByRole("dialog").getByRole("button", { name: "Continue" }));
-      const createdAt = await closeAd(phone, way);
+      await requestAd(page, pressBy(way));
+      const createdAt = await closeTestAd(suite, phone, pressBy(way));
       await page.clock.runFor(100);
       expect(await focusOf(page)).toBe("h1 FUN FACT:");
       await phone.screenshot(`loading-focused-by-${way}`);
@@ -318,7 +309,7 @@ describeBrowser("focus and announcements", () => {
     await page.clock.runFor(500);
     await phone.expectAccessible();
     await page.keyboard.press("Escape");
-    await toTheFeedFromWelcome(phone);
+    await enterFeed(suite, phone, pressBy("touch"));
     await press("keyboard", page.getByRole("region", { name: "Feed" }).getByRole("button", { name: "Post" }));
     await page.clock.runFor(500);
     const composer = page.getByRole("region", { name: "Post" });

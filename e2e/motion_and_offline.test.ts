@@ -6,15 +6,7 @@ import { get, ref } from "firebase/database";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDevice } from "../server/testing/cloud.ts";
-import {
-  type AppSuite,
-  closeTestAd,
-  giveConsent,
-  type Phone,
-  requestAd,
-  runUntil,
-  startAppSuite,
-} from "./app_harness.ts";
+import { type AppSuite, enterFeed, giveConsent, runUntil, startAppSuite } from "./app_harness.ts";
 import { announcements, describeBrowser, pageNow, pauseClockSoon } from "./harness.ts";
 
 const TITLE = "Kingfisher at the mill pond";
@@ -60,16 +52,6 @@ describeBrowser("motion, offline posting and blank screens", () => {
   });
   afterAll(() => suite?.close());
 
-  /** From the welcome view through the advertisement to the feed's countdown; returns the session's start. */
-  async function signIn(phone: Phone): Promise<number> {
-    const { page } = phone;
-    await requestAd(page);
-    const createdAt = await closeTestAd(suite, phone);
-    suite.cloudTime.release();
-    await runUntil(page, async () => (await page.getByRole("timer").count()) > 0);
-    return createdAt;
-  }
-
   describe("with reduced motion", () => {
     it("the consent pages and the feed's pages change without sliding, and texts show whole at once", async () => {
       await suite.publish({ Title: TITLE, Message: TEXT, "Max Views": 10 });
@@ -108,7 +90,7 @@ describeBrowser("motion, offline posting and blank screens", () => {
       await phone.screenshot("reduced-motion-welcome");
 
       await page.clock.resume();
-      await signIn(phone);
+      await enterFeed(suite, phone);
       const card = page.locator(".card__text .ui-typewriter");
       await runUntil(page, async () => (await card.count()) > 0);
       await page.clock.runFor(40);
@@ -132,7 +114,7 @@ describeBrowser("motion, offline posting and blank screens", () => {
     const { page } = phone;
     await phone.open();
     await giveConsent(page);
-    await signIn(phone);
+    await enterFeed(suite, phone);
     const card = page.locator(".card__text .ui-typewriter");
     await runUntil(page, async () => (await card.count()) > 0);
     await page.clock.runFor(400);
@@ -148,7 +130,7 @@ describeBrowser("motion, offline posting and blank screens", () => {
     await recordBlanks(page);
     await phone.open();
     await giveConsent(page);
-    await signIn(phone);
+    await enterFeed(suite, phone);
     await runUntil(page, async () => (await page.getByRole("heading", { name: TITLE }).count()) > 0);
     expect(await blanks(page)).toEqual([]);
 
@@ -163,7 +145,7 @@ describeBrowser("motion, offline posting and blank screens", () => {
     const { page } = phone;
     await phone.open();
     await giveConsent(page);
-    await signIn(phone);
+    await enterFeed(suite, phone);
     await page.getByRole("region", { name: "Feed" }).getByRole("button", { name: "Post" }).tap();
     await page.clock.runFor(500);
     const composer = page.getByRole("region", { name: "Post" });
@@ -202,7 +184,7 @@ describeBrowser("motion, offline posting and blank screens", () => {
     const { page } = phone;
     await phone.open();
     await giveConsent(page);
-    const createdAt = await signIn(phone);
+    const createdAt = await enterFeed(suite, phone);
     await page.getByRole("region", { name: "Feed" }).getByRole("button", { name: "Post" }).tap();
     await page.clock.runFor(500);
     const composer = page.getByRole("region", { name: "Post" });
