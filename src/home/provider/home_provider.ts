@@ -322,20 +322,4 @@ export class HomeProvider extends Observable {
     }
     this.notifyListeners();
   }
-
-  likeMessage(): Promise<void> {
-    return this.api.likeMessage();
-  }
-
-  dislikeMessage(): Promise<void> {
-    return this.api.dislikeMessage();
-  }
-
-  removeLike(): Promise<void> {
-    return this.api.removeLike();
-  }
-
-  removeDislike(): Promise<void> {
-    return this.api.removeDislike();
-  }
 }
