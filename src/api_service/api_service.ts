@@ -161,10 +161,6 @@ export class ApiService implements GatewayContext {
     return this.selection.latestMessage(key);
   }
 
-  returnRandomMessageKey(): Promise<string> {
-    return this.selection.returnRandomMessageKey();
-  }
-
   /**
    * Counts one view of `key`; resolves with the count that this device's own view wrote, or
    * null when it wrote none.

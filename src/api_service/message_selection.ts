@@ -13,7 +13,7 @@ import type { GatewayContext } from "./gateway_context.ts";
 import { parseMessage, type RemoteMessage } from "./remote_message.ts";
 import { readMessage } from "./remote_tree.ts";
 import { describeValue } from "./remote_values.ts";
-import { boardIsEmpty, pickKey, VisitReads } from "./visit_reads.ts";
+import { boardIsEmpty, VisitReads } from "./visit_reads.ts";
 
 export class MessageSelection {
   /** Message key to the "Current Views" that this device's own view committed. */
@@ -140,10 +140,6 @@ export class MessageSelection {
     return uid;
   }
 
-  returnRandomMessageKey(): Promise<string> {
-    return returnRandomMessageKey(this.ctx);
-  }
-
   /**
    * Counts one view of `key`, the account's drawn message (drawing it in the same write when this
    * device has not): 0.1 becomes 1, n becomes n + 1. Resolves with the count that this device's
@@ -228,12 +224,6 @@ export function messageRecord(
     liked: seen.liked,
     disliked: seen.disliked,
   });
-}
-
-export async function returnRandomMessageKey(ctx: GatewayContext): Promise<string> {
-  const uid = ctx.auth.currentUser?.uid;
-  if (uid === undefined) throw new Error("No user is signed in.");
-  return pickKey(await new VisitReads(ctx, uid).keys(), uid, ctx);
 }
 
 /**

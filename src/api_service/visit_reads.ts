@@ -74,7 +74,7 @@ export const boardIsEmpty = (keys: DataSnapshot): boolean => !keys.exists();
  * A key of `keys` other than `uid`, chosen uniformly at random with the gateway's generator, in
  * the order the database delivers them. Fails when no such key exists.
  */
-export function pickKey(keys: DataSnapshot, uid: string, ctx: Pick<GatewayContext, "random">): string {
+function pickKey(keys: DataSnapshot, uid: string, ctx: Pick<GatewayContext, "random">): string {
   if (!keys.hasChildren())
     throw new RemoteValueError(`"keys" must be a map, found ${describeValue(keys.val())}`);
   const listed: string[] = [];
