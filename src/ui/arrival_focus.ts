@@ -6,13 +6,13 @@
 import { type RefObject, useEffect, useRef } from "react";
 
 /** True when nothing, or only the document's body, holds the focus. */
-export function focusIsLost(): boolean {
+function focusIsLost(): boolean {
   const active = document.activeElement;
   return !active || active === document.body || !active.isConnected;
 }
 
 /** Focuses `el` if the focus is lost, without scrolling it into view. */
-export function takeLostFocus(el: HTMLElement | null | undefined): void {
+function takeLostFocus(el: HTMLElement | null | undefined): void {
   if (el && focusIsLost()) el.focus({ preventScroll: true });
 }
 

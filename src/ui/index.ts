@@ -12,7 +12,7 @@ export {
   type TypewriterTextProps,
 } from "./animated_text.tsx";
 export { announce, liveRegion } from "./announcer.ts";
-export { focusIsLost, takeLostFocus, useArrivalFocus } from "./arrival_focus.ts";
+export { useArrivalFocus } from "./arrival_focus.ts";
 export { assetUrl, hasAsset } from "./assets.ts";
 export { Button, type ButtonProps, type ButtonVariant, IconButton, type IconButtonProps } from "./button.tsx";
 export { Chip, type ChipProps, ChipRow, type ChipRowProps } from "./chip.tsx";
