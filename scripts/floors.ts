@@ -49,9 +49,10 @@ const INNER: Readonly<Record<string, Floors>> = {
     ["crash_reports", "lost_database", "health", "upgrades", "static_files", "connection_caps", "rules"],
     ["auth"],
     ["database"],
-    // What every part shares: routes, settings, SQLite, the admin credential, HTTP bodies.
+    // What every part shares: routes, settings, SQLite, the admin credential, HTTP bodies,
+    // balances that refill over time.
     ["http_routes", "hosting_headers", "settings", "storage", "admin_credential"],
-    ["http_io"],
+    ["http_io", "refilling_balances"],
   ],
   "server/database": [
     // The database wired to its two transports, the websocket and REST.
