@@ -4,6 +4,8 @@
 // have a browser request without one. Otherwise anyone who could reach the port, or any page open
 // in a browser on this machine, would own the database and the accounts.
 
+import { unmappedAddress } from "./http_io.ts";
+
 export interface CredentialSource {
   /** The client's address. */
   peer: string;
@@ -15,7 +17,7 @@ export interface CredentialSource {
 
 /** True for 127.0.0.0/8 and ::1, as IPv4, IPv6 or IPv4-mapped IPv6. */
 export function isLoopback(address: string): boolean {
-  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
+  const v4 = unmappedAddress(address);
   return v4 === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 

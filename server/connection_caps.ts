@@ -10,6 +10,7 @@ import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { ConnectionStanding } from "./database/connection_standing.ts";
+import { unmappedAddress } from "./http_io.ts";
 
 export interface ConnectionCaps {
   /** Open connections (HTTP and websocket) in all. */
@@ -148,7 +149,7 @@ export function capConnections(caps: ConnectionCaps, log: (line: string) => void
   };
 
   const admit = (socket: Socket) => {
-    const address = normalise(socket.remoteAddress ?? "unknown");
+    const address = unmappedAddress(socket.remoteAddress ?? "unknown");
     if (tracked.size >= caps.maxConnections && !makeRoom(unsigned)) {
       refuse(socket, address, `${caps.maxConnections} connections open in all, every one signed in`);
       return;
@@ -190,10 +191,6 @@ export function capConnections(caps: ConnectionCaps, log: (line: string) => void
     },
     /** Connections counted now, in all and from `address`. */
     count: (address?: string) =>
-      address === undefined ? tracked.size : (perAddress.get(normalise(address)) ?? 0),
+      address === undefined ? tracked.size : (perAddress.get(unmappedAddress(address)) ?? 0),
   };
-}
-
-function normalise(address: string): string {
-  return address.startsWith("::ffff:") ? address.slice(7) : address;
 }

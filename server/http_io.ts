@@ -118,7 +118,11 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
 
 /** The peer's address as the socket reports it (forwarding headers are not trusted). */
 export function clientAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? "unknown";
+  return unmappedAddress(req.socket.remoteAddress ?? "unknown");
+}
+
+/** An IPv4-mapped IPv6 address (::ffff:1.2.3.4) as the IPv4 address it stands for. */
+export function unmappedAddress(address: string): string {
   return address.startsWith("::ffff:") ? address.slice(7) : address;
 }
 
