@@ -330,6 +330,25 @@ async function runAxe(page: Page): Promise<AxeViolation[]> {
 }
 
 /** Ticks the consent box by keyboard and presses "Continue": the device's first run, done. */
+/**
+ * Stops the page's clock at a moment every fading text within `within` is fully shown: texts
+ * fade in and out (the welcome view's slogans, the loading view's fact and status), and axe would
+ * find a faded text too faint. `page.clock.resume()` after, where the test needs the clock running.
+ */
+export async function holdFadesShown(page: Page, within: string): Promise<void> {
+  const shown = () =>
+    page
+      .locator(`${within} .ui-fading`)
+      .evaluateAll((els) => els.length > 0 && els.every((el) => el.getAttribute("data-opacity") === "1"));
+  await pauseClockSoon(page);
+  await runUntil(page, shown, { stepMs: 100 });
+}
+
+/** Stops the page's clock at a moment the welcome view's slogan is fully shown. */
+export function holdSloganShown(page: Page): Promise<void> {
+  return holdFadesShown(page, ".welcome-slogan");
+}
+
 export async function giveConsent(page: Page): Promise<void> {
   await page.getByRole("checkbox").focus();
   await page.keyboard.press("Space");

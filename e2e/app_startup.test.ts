@@ -3,7 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type AppSuite, giveConsent, runUntil, startAppSuite } from "./app_harness.ts";
+import { type AppSuite, giveConsent, holdSloganShown, runUntil, startAppSuite } from "./app_harness.ts";
 import { describeBrowser, pauseClockSoon } from "./harness.ts";
 
 /** The names of the files at the top of the page's private file system. */
@@ -16,16 +16,6 @@ function storedFiles(page: Page): Promise<string[]> {
     for await (const name of root.keys()) names.push(name);
     return names.sort();
   });
-}
-
-/**
- * Stops the page's clock at a moment the welcome view's slogan is fully shown: it fades in and
- * out with each slogan, and axe would find its faded text too faint. `page.clock.resume()` after.
- */
-async function holdSloganShown(page: Page): Promise<void> {
-  const opacity = () => page.locator(".welcome-slogan .ui-fading").getAttribute("data-opacity");
-  await pauseClockSoon(page);
-  await runUntil(page, async () => (await opacity()) === "1", { stepMs: 100 });
 }
 
 /** Waits for the consent step. */

@@ -88,6 +88,7 @@ describeBrowser("motion, offline posting and blank screens", () => {
       // Shown whole, it is read from its start: the box is not scrolled to the end.
       expect(await page.locator(".sample-card-text").evaluate((el) => el.scrollTop)).toBe(0);
       await phone.screenshot("reduced-motion-welcome");
+      await phone.expectAccessible();
 
       await page.clock.resume();
       await enterFeed(suite, phone);
@@ -96,6 +97,7 @@ describeBrowser("motion, offline posting and blank screens", () => {
       await page.clock.runFor(40);
       expect(await card.evaluate(whole)).toBe(true);
       await phone.screenshot("reduced-motion-card");
+      await phone.expectAccessible();
 
       const before = (await positions(page)).length;
       await page.getByRole("region", { name: "Feed" }).getByRole("button", { name: "Post" }).tap();
@@ -159,6 +161,7 @@ describeBrowser("motion, offline posting and blank screens", () => {
     expect(await notice.isVisible()).toBe(true);
     expect(await announcements(page).textContent()).toBe(waitingText);
     await phone.screenshot("offline-post-waiting");
+    await phone.expectAccessible();
 
     // A reload would drop the waiting write: the page asks, and staying keeps it.
     const asked = new Promise<string>((resolve) =>
@@ -202,6 +205,7 @@ describeBrowser("motion, offline posting and blank screens", () => {
       stepMs: 250,
     });
     await phone.screenshot("offline-session-ended");
+    await phone.expectAccessible();
     await phone.context.setOffline(false);
     // Back online, the waiting write goes out without the account it was made by, and is refused.
     await runUntil(page, async () => phone.console.some((l) => l.includes("error in step 1 of publishing")), {

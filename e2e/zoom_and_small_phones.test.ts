@@ -4,7 +4,15 @@
 
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppSuite, giveConsent, type Phone, runUntil, startAppSuite } from "./app_harness.ts";
+import {
+  type AppSuite,
+  giveConsent,
+  holdFadesShown,
+  holdSloganShown,
+  type Phone,
+  runUntil,
+  startAppSuite,
+} from "./app_harness.ts";
 import { describeBrowser, pauseClockSoon } from "./harness.ts";
 
 const zoomed = { viewport: { width: 195, height: 422 }, scale: 4 } as const;
@@ -58,6 +66,7 @@ describeBrowser("zoom, text size and small phones", () => {
     const dialog = page.getByRole("dialog", { name: "You are about to enter Tessary" });
     await dialog.waitFor();
     await phone.screenshot(`${phone.page.viewportSize()?.width}-ad-dialog`);
+    await phone.expectAccessible();
     expect(await cutOrOutside(page)).toEqual([]);
     await dialog.getByRole("button", { name: "Continue" }).tap();
     await page.getByRole("dialog", { name: "Test advertisement" }).waitFor();
@@ -65,6 +74,7 @@ describeBrowser("zoom, text size and small phones", () => {
     const createdAt = await pauseClockSoon(page);
     suite.cloudTime.freeze(createdAt);
     await phone.screenshot(`${phone.page.viewportSize()?.width}-test-ad`);
+    await phone.expectAccessible();
     // A tap scrolls the control into view first, where its box scrolls; it fails where none does.
     await page.getByRole("button", { name: "Close ad" }).tap();
     await runUntil(page, async () => (await page.getByText("FUN FACT:").count()) > 0);
@@ -86,16 +96,21 @@ describeBrowser("zoom, text size and small phones", () => {
       await page.getByRole("heading", { name: "Welcome to Tessary" }).waitFor();
       expect(await cutOrOutside(page)).toEqual([]);
       await phone.screenshot("zoomed-consent");
+      await phone.expectAccessible();
       // The licence agreement: its text and the community button at its end.
       await page.getByRole("link", { name: "EULA" }).tap();
       await page.clock.runFor(1_000);
       await phone.screenshot("zoomed-eula");
+      await phone.expectAccessible();
       expect(await cutOrOutside(page)).toEqual([]);
       await page.getByRole("button", { name: "Back to the first page" }).tap();
       await page.clock.runFor(1_000);
       await giveConsent(page);
       await page.getByRole("button", { name: "Get Started" }).waitFor();
+      await holdSloganShown(page);
       await phone.screenshot("zoomed-welcome");
+      await phone.expectAccessible();
+      await page.clock.resume();
       expect(await cutOrOutside(page)).toEqual([]);
       const card = page.getByRole("article", { name: "Sample message" });
       expect(await overlap(page.getByRole("heading", { name: "Tessary" }), card)).toBe(false);
@@ -106,7 +121,9 @@ describeBrowser("zoom, text size and small phones", () => {
 
     it('the test advertisement scrolls, so "Close ad" is reached by touch', async () => {
       await signInByTouch(phone);
+      await holdFadesShown(page, ".home-loading");
       await phone.screenshot("zoomed-loading");
+      await phone.expectAccessible();
       expect(await cutOrOutside(page)).toEqual([]);
     });
 
@@ -114,6 +131,7 @@ describeBrowser("zoom, text size and small phones", () => {
       await runUntil(page, async () => (await page.getByRole("heading", { name: TITLE }).count()) > 0);
       await page.clock.runFor(20_000);
       await phone.screenshot("zoomed-feed");
+      await phone.expectAccessible();
       expect(await cutOrOutside(page)).toEqual([]);
       expect(await page.getByText("until automatic signout").isVisible()).toBe(true);
     });
@@ -123,6 +141,7 @@ describeBrowser("zoom, text size and small phones", () => {
       await page.clock.runFor(600);
       const composer = page.getByRole("region", { name: "Post" });
       await phone.screenshot("zoomed-composer");
+      await phone.expectAccessible();
       const badge = composer.getByRole("button", { name: "Choose a badge" });
       expect(await overlap(badge, composer.getByRole("button", { name: "Post", exact: true }))).toBe(false);
       expect(await cutOrOutside(page)).toEqual([]);
@@ -132,6 +151,7 @@ describeBrowser("zoom, text size and small phones", () => {
       const drawer = page.getByRole("dialog", { name: "Icons" });
       await drawer.waitFor();
       await phone.screenshot("zoomed-drawer");
+      await phone.expectAccessible();
       expect(await cutOrOutside(page)).toEqual([]);
       const names = await drawer
         .locator(".chip-row__label")
@@ -159,6 +179,7 @@ describeBrowser("zoom, text size and small phones", () => {
         ),
       );
       if (fontSize !== 16) await phone.screenshot("consent-text-size-32");
+      await phone.expectAccessible();
       await phone.close();
       return measured;
     };
@@ -179,6 +200,7 @@ describeBrowser("zoom, text size and small phones", () => {
       await runUntil(page, async () => (await like.count()) > 0);
       await page.clock.runFor(20_000);
       await phone.screenshot("small-feed");
+      await phone.expectAccessible();
       const [likeBox, bar] = await Promise.all([
         like.boundingBox(),
         page.locator(".feed-page .ui-screen-bottom").boundingBox(),
@@ -193,6 +215,7 @@ describeBrowser("zoom, text size and small phones", () => {
       // The browser tells of a scroll at its next frame.
       await expect.poll(() => page.locator(".card-scroll[data-more-below]").count()).toBe(0);
       await phone.screenshot("small-feed-scrolled");
+      await phone.expectAccessible();
       await phone.close();
     }, 120_000);
   });
