@@ -6,7 +6,14 @@ import { get, ref } from "firebase/database";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDevice } from "../server/testing/cloud.ts";
-import { type AppSuite, enterFeed, giveConsent, runUntil, startAppSuite } from "./app_harness.ts";
+import {
+  type AppSuite,
+  enterFeed,
+  giveConsent,
+  holdSloganShown,
+  runUntil,
+  startAppSuite,
+} from "./app_harness.ts";
 import { announcements, describeBrowser, pageNow, pauseClockSoon } from "./harness.ts";
 
 const TITLE = "Kingfisher at the mill pond";
@@ -87,6 +94,7 @@ describeBrowser("motion, offline posting and blank screens", () => {
       expect(await sample.evaluate(whole)).toBe(true);
       // Shown whole, it is read from its start: the box is not scrolled to the end.
       expect(await page.locator(".sample-card-text").evaluate((el) => el.scrollTop)).toBe(0);
+      await holdSloganShown(page);
       await phone.screenshot("reduced-motion-welcome");
       await phone.expectAccessible();
 
@@ -204,6 +212,7 @@ describeBrowser("motion, offline posting and blank screens", () => {
     await runUntil(page, async () => (await page.getByRole("button", { name: "Get Started" }).count()) > 0, {
       stepMs: 250,
     });
+    await holdSloganShown(page);
     await phone.screenshot("offline-session-ended");
     await phone.expectAccessible();
     await phone.context.setOffline(false);
