@@ -143,8 +143,9 @@ describeBrowser("the installable app", () => {
     expect(before.some((path) => path.startsWith("/screenshots/") || path.endsWith(".map"))).toBe(false);
 
     // The Licences page's notices: fetched through the worker, kept for the next offline visit.
+    // The worker answers first and stores the copy after, so the cache is waited for.
     expect(await phone.page.evaluate(async () => (await fetch("/licences.json")).status)).toBe(200);
-    expect(Object.values(await cached()).flat()).toContain("/licences.json");
+    await expect.poll(async () => Object.values(await cached()).flat()).toContain("/licences.json");
   });
 
   it("starts offline up to the welcome view, and an offline sign-in ends in the ad dialog's failure state", async () => {
