@@ -187,14 +187,22 @@ export class Box<T> {
   load(bytes: Uint8Array, nativeCrc32?: Crc32): number {
     const decoder = new FrameDecoder(bytes, this.registry);
     const checkedTo = nativeCrc32 ? (soundFramesEnd(bytes, nativeCrc32) ?? 0) : 0;
+    // Every frame is decoded before the first reaches the index: growing the index between
+    // the allocations of decoding costs the garbage collector far more than growing it after.
+    const frames: Frame[] = [];
     let offset = 0;
+    let damagedAt = -1;
     while (offset < bytes.length) {
       const frame = decoder.decode(offset, offset < checkedTo);
-      if (frame === "damaged") return offset;
-      this.applyLoaded(frame);
+      if (frame === "damaged") {
+        damagedAt = offset;
+        break;
+      }
+      frames.push(frame);
       offset += frame.length;
     }
-    return -1;
+    for (const frame of frames) this.applyLoaded(frame);
+    return damagedAt;
   }
 
   /** @internal Closes the handles and removes the lock file. */

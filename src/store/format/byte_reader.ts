@@ -1,6 +1,13 @@
 import { FormatError, NOT_ENOUGH_BYTES } from "./errors.ts";
 
 const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** Node's Buffer, where there is one: it decodes UTF-8 natively, twice as fast as TextDecoder there. */
+type NodeBuffer = Uint8Array & { toString(encoding: "utf8", start: number, end: number): string };
+const NodeBuffer = (
+  globalThis as { Buffer?: { from(buffer: ArrayBufferLike, offset: number, length: number): NodeBuffer } }
+).Buffer;
+
 // Up to this length an ASCII string is made faster from its char codes than by TextDecoder.
 const SHORT_ASCII = 32;
 // One array of char codes per length, refilled for each string.
@@ -28,6 +35,8 @@ export class ByteReader {
   private pos = 0;
   private limit = 0;
   private readonly view: DataView;
+  /** The same bytes as a Node Buffer, made when the first long string is read. */
+  private buffer: NodeBuffer | null = null;
 
   constructor(bytes: Uint8Array, start = 0, end = bytes.length) {
     this.bytes = bytes;
@@ -103,9 +112,18 @@ export class ByteReader {
         return text;
       }
     }
-    const raw = this.readBytes(n);
+    this.need(n);
+    const start = this.pos;
+    this.pos += n;
+    if (NodeBuffer) {
+      this.buffer ??= NodeBuffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
+      // Buffer replaces malformed bytes with U+FFFD rather than failing: a string holding one
+      // is decoded again, strictly.
+      const text = this.buffer.toString("utf8", start, start + n);
+      if (!text.includes("\uFFFD")) return text;
+    }
     try {
-      return decoder.decode(raw);
+      return decoder.decode(this.bytes.subarray(start, start + n));
     } catch (cause) {
       throw new FormatError("Malformed UTF-8 in a string.", { cause });
     }

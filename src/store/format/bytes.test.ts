@@ -63,12 +63,18 @@ describe("ByteReader", () => {
     ["a truncated sequence", [0xc3]],
     ["an encoded surrogate", [0xed, 0xa0, 0x80]],
     ["an overlong form", [0xc0, 0xaf]],
-  ])("rejects %s as malformed UTF-8 with a FormatError", (_name, raw) => {
-    expect(() => new ByteReader(Uint8Array.from(raw)).readUtf8(raw.length)).toThrow(FormatError);
+  ])("rejects %s as malformed UTF-8 with a FormatError, in a short string and a long one", (_name, raw) => {
+    for (const padding of [0, 40]) {
+      const text = [...Array(padding).fill(0x61), ...raw];
+      expect(() => new ByteReader(Uint8Array.from(text)).readUtf8(text.length)).toThrow(FormatError);
+    }
   });
 
-  it("keeps a leading byte-order mark", () => {
-    const raw = Uint8Array.from([0xef, 0xbb, 0xbf, 0x61]);
-    expect(new ByteReader(raw).readUtf8(4)).toBe("\ufeffa");
+  it("keeps a leading byte-order mark and a replacement character that is really there", () => {
+    const long = "é".repeat(20);
+    const encoded = new TextEncoder().encode(`x\ufeff${long}\ufffd`);
+    const reader = new ByteReader(encoded, 1, encoded.length);
+    expect(reader.readUtf8(encoded.length - 1)).toBe(`\ufeff${long}\ufffd`);
+    expect(new ByteReader(Uint8Array.from([0xef, 0xbb, 0xbf, 0x61])).readUtf8(4)).toBe("\ufeffa");
   });
 });
