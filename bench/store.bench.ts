@@ -148,11 +148,12 @@ async function main(): Promise<void> {
   await store.close();
   db.close();
 
-  // Opening a box of 100,000 records: until every record is decoded in memory. Three rounds,
-  // taking turns, and the median of each side, so that neither runs colder than the other.
+  // Opening a box of 100,000 records: until every record is decoded in memory. Five rounds,
+  // taking turns, and the median of each side, so that neither runs colder than the other and
+  // the store's first, cold opening (its decoder not yet compiled) does not decide the median.
   const openTimes: number[] = [];
   const sqlOpenTimes: number[] = [];
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < 5; round++) {
     gc();
     const reopened = newStore();
     openTimes.push(
