@@ -127,7 +127,11 @@ describeBrowser("the installable app", () => {
         }
         return paths;
       });
-    const before = Object.values(await cached()).flat();
+    // The precache alone: the worker may have taken the page before the first tests fetched the
+    // large icons, and then keeps them in the cache of files fetched later, as it should.
+    const before = Object.entries(await cached())
+      .filter(([name]) => name.startsWith("workbox-precache"))
+      .flatMap(([, paths]) => paths);
     expect(before).toEqual(
       expect.arrayContaining(["/index.html", "/manifest.webmanifest", "/icons/icon-192.png"]),
     );
