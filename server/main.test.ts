@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,11 +10,11 @@ import { DEFAULT_SETTINGS, SettingsError, settingsFromCommandLine } from "./sett
 import { DATABASE_FILE } from "./storage/sqlite.ts";
 import { connectDevice } from "./testing/cloud.ts";
 import {
-  CLOUD_COMMAND,
   exited,
   freePort,
   killAllCloudProcesses,
   killCloud,
+  runCloudCommand,
   startCloudProcess,
 } from "./testing/cloud_process.ts";
 
@@ -87,15 +86,9 @@ describe("npm run cloud", () => {
   });
 
   it("explains a bad option and exits with status 2", async () => {
-    const child = spawn(process.execPath, [...CLOUD_COMMAND, "--port", "eighty"], {
-      cwd: join(import.meta.dirname, ".."),
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    let err = "";
-    child.stderr.on("data", (chunk) => {
-      err += chunk;
-    });
-    expect(await exited(child)).toBe(2);
+    // Run to the end of its output, not just its exit: stderr may still be arriving then.
+    const { code, err } = await runCloudCommand(["--port", "eighty"]);
+    expect(code).toBe(2);
     expect(err).toContain('--port must be a whole number, not "eighty"');
     expect(err).toContain("Usage: npm run cloud");
   });

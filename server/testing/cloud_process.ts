@@ -67,7 +67,8 @@ export function startCloudProcess(args: string[]): Promise<CloudProcess> {
     child.stderr?.on("data", (chunk) => {
       err += chunk;
     });
-    child.once("exit", (code) => reject(new Error(`cloud exited (${code}) before listening:\n${err}`)));
+    // "close", not "exit": it comes after the last of stderr, which says why the cloud stopped.
+    child.once("close", (code) => reject(new Error(`cloud exited (${code}) before listening:\n${err}`)));
   });
 }
 
