@@ -64,86 +64,105 @@ export function MessageCard({ message, home, clock }: MessageCardProps) {
     home.likesOrDislikes(kind, selected).catch(reportUncaughtError);
   };
 
-  const { scroller, moreBelow } = useMoreBelow();
+  const { scroller, overflows, moreBelow } = useMoreBelow();
 
   return (
-    <div className="card-scroll" ref={scroller} data-more-below={moreBelow || undefined}>
-      <article className="card" aria-labelledby="card-title">
-        <img
-          className="card__badge"
-          src={assetUrl(badge?.image ?? neutralBadgeImage)}
-          alt={badge ? `${badge.label} badge` : "Badge"}
-          width={60}
-          height={60}
+    <div className="card-frame">
+      <div className="card-scroll" ref={scroller} data-more-below={moreBelow || undefined}>
+        <article className="card" aria-labelledby="card-title">
+          <img
+            className="card__badge"
+            src={assetUrl(badge?.image ?? neutralBadgeImage)}
+            alt={badge ? `${badge.label} badge` : "Badge"}
+            width={60}
+            height={60}
+          />
+          <FitLine as="h1" fontSize={40} className="card__title" focusable ref={heading}>
+            <span id="card-title">{message.title}</span>
+          </FitLine>
+          <p className="card__text">
+            <TypewriterText text={message.message} msPerChar={40} clock={clock} />
+          </p>
+          <div className="card__row">
+            <EyeIcon className="card__eye" size={22} />
+            <span className="card__views">
+              {message.currentViews}/{message.views}
+              <span className="ui-visually-hidden"> views</span>
+            </span>
+            <span className="card__space" />
+            {home.showReactions ? (
+              <div className="card__reactions">
+                <Chip label="Like" isSelected={home.isLikeSelected ?? false} onChange={react("like")}>
+                  <ThumbUpIcon color="#1b7f3b" size={20} />
+                  <span>{home.copiedLikes ?? 0}</span>
+                </Chip>
+                <Chip
+                  label="Dislike"
+                  isSelected={home.isDislikeSelected ?? false}
+                  onChange={react("dislike")}
+                >
+                  <ThumbDownIcon color="#c62828" size={20} />
+                  <span>{home.copiedDislikes ?? 0}</span>
+                </Chip>
+                <IconButton aria-label="Report" className="card__report" onPress={() => setReporting(true)}>
+                  <ReportIcon color="#ef5350" size={24} />
+                </IconButton>
+              </div>
+            ) : (
+              <FadingText
+                className="card__coins"
+                items={[coinsNoticeText]}
+                timing={coinsNoticeTiming}
+                clock={clock}
+              />
+            )}
+          </div>
+        </article>
+        <ReportDialog
+          isOpen={reporting}
+          onClose={() => setReporting(false)}
+          message={message}
+          blockPost={() => home.blockPost()}
         />
-        <FitLine as="h1" fontSize={40} className="card__title" focusable ref={heading}>
-          <span id="card-title">{message.title}</span>
-        </FitLine>
-        <p className="card__text">
-          <TypewriterText text={message.message} msPerChar={40} clock={clock} />
-        </p>
-        <div className="card__row">
-          <EyeIcon className="card__eye" size={22} />
-          <span className="card__views">
-            {message.currentViews}/{message.views}
-            <span className="ui-visually-hidden"> views</span>
-          </span>
-          <span className="card__space" />
-          {home.showReactions ? (
-            <div className="card__reactions">
-              <Chip label="Like" isSelected={home.isLikeSelected ?? false} onChange={react("like")}>
-                <ThumbUpIcon color="#1b7f3b" size={20} />
-                <span>{home.copiedLikes ?? 0}</span>
-              </Chip>
-              <Chip label="Dislike" isSelected={home.isDislikeSelected ?? false} onChange={react("dislike")}>
-                <ThumbDownIcon color="#c62828" size={20} />
-                <span>{home.copiedDislikes ?? 0}</span>
-              </Chip>
-              <IconButton aria-label="Report" className="card__report" onPress={() => setReporting(true)}>
-                <ReportIcon color="#ef5350" size={24} />
-              </IconButton>
-            </div>
-          ) : (
-            <FadingText
-              className="card__coins"
-              items={[coinsNoticeText]}
-              timing={coinsNoticeTiming}
-              clock={clock}
-            />
-          )}
+      </div>
+      {/* A short screen hides the card's last row: a row below the card, never over it, says
+          there is more and shows it on a tap. It keeps its place once the end is in view, so
+          that the card does not grow under the reader's finger. */}
+      {overflows && (
+        <div className="card-frame__hint">
+          <button
+            type="button"
+            className="card-frame__more"
+            aria-hidden="true"
+            tabIndex={-1}
+            hidden={!moreBelow}
+            onClick={() => scroller.current?.scrollTo({ top: scroller.current.scrollHeight })}
+          >
+            <ChevronDownIcon size={20} />
+            More below
+          </button>
         </div>
-      </article>
-      {/* A short screen hides the card's last row: this says there is more, and shows it on a tap. */}
-      {moreBelow && (
-        <button
-          type="button"
-          className="card-scroll__more"
-          aria-hidden="true"
-          tabIndex={-1}
-          onClick={() => scroller.current?.scrollTo({ top: scroller.current.scrollHeight })}
-        >
-          <ChevronDownIcon size={20} />
-          More below
-        </button>
       )}
-      <ReportDialog
-        isOpen={reporting}
-        onClose={() => setReporting(false)}
-        message={message}
-        blockPost={() => home.blockPost()}
-      />
     </div>
   );
 }
 
-/** Whether the scroller's content goes on below what it shows (as it grows or is scrolled). */
+/**
+ * Whether the scroller's content is taller than the scroller, and whether it goes on below what
+ * it shows (as it grows or is scrolled).
+ */
 function useMoreBelow() {
   const scroller = useRef<HTMLDivElement>(null);
+  const [overflows, setOverflows] = useState(false);
   const [moreBelow, setMoreBelow] = useState(false);
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const measure = () => setMoreBelow(el.scrollHeight - el.scrollTop - el.clientHeight > 4);
+    const measure = () => {
+      // Once shown, the hint's row makes the scroller shorter, so the content still overflows it.
+      setOverflows(el.scrollHeight - el.clientHeight > 4);
+      setMoreBelow(el.scrollHeight - el.scrollTop - el.clientHeight > 4);
+    };
     measure();
     el.addEventListener("scroll", measure, { passive: true });
     const observer = new ResizeObserver(measure);
@@ -154,5 +173,5 @@ function useMoreBelow() {
       observer.disconnect();
     };
   }, []);
-  return { scroller, moreBelow };
+  return { scroller, overflows, moreBelow };
 }
