@@ -39,14 +39,19 @@ describeBrowser("a fresh phone's first contact", () => {
     await suite.publish({ Title: "Found: a blue scarf" });
     const phone = await suite.phone({ clock: "now" });
     const { page, context } = phone;
-    const requests: { path: string; method: string; at: string }[] = [];
+    const requests: { path: string; method: string; at: string; byWorker: boolean }[] = [];
     const sockets: string[] = [];
     let stage = "before consent";
     const seen = (request: Request) => {
       const url = new URL(request.url());
       if (url.protocol === "data:" || url.protocol === "blob:") return;
       const own = url.origin === new URL(suite.url).origin;
-      requests.push({ path: own ? url.pathname : url.href, method: request.method(), at: stage });
+      requests.push({
+        path: own ? url.pathname : url.href,
+        method: request.method(),
+        at: stage,
+        byWorker: request.serviceWorker() !== null,
+      });
     };
     context.on("request", seen);
     page.on("websocket", (socket) => sockets.push(`${stage}: ${socket.url()}`));
@@ -60,8 +65,9 @@ describeBrowser("a fresh phone's first contact", () => {
     const beforeConsent = requests.filter((r) => r.at === "before consent");
     expect(beforeConsent.filter((r) => r.method !== "GET" || !isOwnFile(r.path))).toEqual([]);
     expect(sockets).toEqual([]);
-    // The first screen leaves the cloud's code for later.
-    expect(beforeConsent.some((r) => /\/api_service-[^/]+\.js$/.test(r.path))).toBe(false);
+    // The first screen leaves the cloud's code for later. The service worker, once the page is
+    // idle, may already be fetching the whole build into its precache: those are not the page's.
+    expect(beforeConsent.some((r) => !r.byWorker && /\/api_service-[^/]+\.js$/.test(r.path))).toBe(false);
 
     await giveConsent(page);
     await page.getByRole("button", { name: "Get Started" }).waitFor();
@@ -69,7 +75,7 @@ describeBrowser("a fresh phone's first contact", () => {
     await expect
       .poll(() =>
         ["/api_service-", "/home-", "/clown-"].filter(
-          (name) => !requests.some((r) => r.path.includes(`/assets${name}`)),
+          (name) => !requests.some((r) => !r.byWorker && r.path.includes(`/assets${name}`)),
         ),
       )
       .toEqual([]);
