@@ -89,7 +89,9 @@ const nativeOnly: [string, string][] = [
   ["the App Check plugin", "FirebaseAppCheck"],
 ];
 
-describe("the production build", () => {
+// Each test is a whole build with source maps: seconds on an idle machine, a minute and more
+// on a loaded one.
+describe("the production build", { timeout: 300_000 }, () => {
   it("with a project and an ad unit: that project, GPT, and nothing of the local cloud or the test ad", async () => {
     const { js, headers, layers } = await buildWith({ ...project, VITE_AD_UNIT_ID: "/1234/fake_rewarded" });
     expect(layers.native).toEqual([]);
