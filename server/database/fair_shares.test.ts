@@ -91,8 +91,11 @@ async function flood(server: TestServer) {
 describe("a flood of near-cap writes from many connections of one account", () => {
   it("lets another account's phone read and write before the flood is through", async () => {
     const server = await serverWith();
-    const attack = await flood(server);
+    // The phone is connected and signed in first: its client's own waits while it connects
+    // would let a fast machine's server work through the whole flood meanwhile.
     const phone = connectDatabaseClient(server.port, "user-phone");
+    expect((await get(ref(phone.db, "phone/likes"))).val()).toBe(null);
+    const attack = await flood(server);
     try {
       await attack.started;
       await set(ref(phone.db, "phone/likes"), 1);
