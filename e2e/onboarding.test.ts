@@ -188,7 +188,10 @@ describeBrowser("onboarding", () => {
       const card = await page.getByRole("button", { name: /Join the community/ }).boundingBox();
       expect(card && card.y < 400 && card.y + card.height > 400).toBe(true);
       expect(phone.context.pages()).toHaveLength(1);
-      // A short swipe springs back; a link tapped meanwhile still moves the pages.
+      // A short swipe springs back; a link tapped meanwhile still moves the pages. The clock is
+      // stopped first, so that the spring-back is still under way when the link is tapped: on the
+      // flowing clock it could end before the test looks.
+      await pauseClockSoon(page);
       await swipe(page, 300, 240);
       expect(Number(await page.locator(".ui-swipe-pages").getAttribute("data-position"))).toBeGreaterThan(0);
       await page.getByRole("link", { name: "EULA" }).dispatchEvent("click");
@@ -197,6 +200,7 @@ describeBrowser("onboarding", () => {
       await swipe(page, 60, 330);
       await page.clock.runFor(300);
       await expect.poll(shownPage).toBe("0");
+      await page.clock.resume();
     });
 
     it("the button on the first page stores the profile with the CCPA choice and 50 coins, and the welcome view follows", async () => {
