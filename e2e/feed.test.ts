@@ -8,8 +8,9 @@ import { thankYouAnnouncement, thankYouText } from "../src/home/feed_views.tsx";
 import { newMessageAnnouncement } from "../src/home/message_card.tsx";
 import { reportedEnoughText, reportText } from "../src/home/report_dialog.tsx";
 import { draftWarningText } from "../src/post_page/session_end_warning.ts";
+import { runUntil } from "./app_harness.ts";
 import { buildFeedPages, type FeedLab, type FeedPages, type FeedPhone, openFeedLab } from "./feed_phones.ts";
-import { announcements, describeBrowser } from "./harness.ts";
+import { announcements, describeBrowser, pauseClockSoon } from "./harness.ts";
 
 const TITLE = "Lost keys by the lake";
 const TEXT = "Found a ring of three keys with a green moss tag on the bench by the lake this morning. "
@@ -211,8 +212,12 @@ describeBrowser("the feed and the composer on phones", () => {
       expect(await dialog.getByText(reportText).isVisible()).toBe(true);
       await b.screenshot("report-dialog");
       await b.expectAccessible();
+      // Stopped, so that the thank-you view's typing and the second after it move with the test
+      // alone: on the flowing clock a slow look at the board could let the Discord button in
+      // before the test has seen it held back.
+      await pauseClockSoon(b.page);
       await dialog.getByRole("button", { name: "Report" }).click();
-      await dialog.waitFor({ state: "detached" });
+      await runUntil(b.page, async () => (await dialog.count()) === 0);
       await expect.poll(() => lab.read(`messages/${keyA}/Blocks`)).toBe(1);
 
       const discord = feed(b.page).locator(".thank-you__discord");
