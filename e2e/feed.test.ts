@@ -376,6 +376,9 @@ describeBrowser("the feed and the composer on phones", () => {
       await phone.openFeed();
       await openComposer(phone);
       await fillComposer(page, "A draft near the end", TEXT);
+      // Stopped, so that the session's seconds move with the test alone: on the flowing clock the
+      // second from 31 to 30 left could pass between the countdown's reading and the look below.
+      await pauseClockSoon(page);
       const timer = page.getByRole("timer");
       const warning = composer(page).getByText(draftWarningText);
       const secondsLeft = async () => {
