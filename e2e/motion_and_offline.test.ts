@@ -45,8 +45,12 @@ async function recordBlanks(page: Page): Promise<void> {
     new MutationObserver(() => {
       const column = document.querySelector<HTMLElement>(".app-column");
       if (!column || document.querySelector(".ui-fs-overlay")) return;
+      // With what a failure needs to tell a half-read page or a hidden column from an empty one.
       // biome-ignore lint/performance/useDomNodeTextContent: the text drawn, not the text held
-      if (!column.innerText.trim()) blanks.push(column.innerHTML.slice(0, 120));
+      if (!column.innerText.trim())
+        blanks.push(
+          `${document.readyState} ${getComputedStyle(column).visibility} ${column.innerHTML.slice(0, 120)}`,
+        );
     }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   });
 }
