@@ -51,8 +51,7 @@ describeBrowser("a new version of the installed app", () => {
     // One after the other: a build takes its settings from the process's environment.
     suite = await startAppSuite("app_updates");
     next = await buildApp({ VITE_TEST_AD_SECONDS: "6" });
-    // Two whole builds, which a loaded machine may take minutes over.
-  }, 300_000);
+  }, 300_000); // two whole builds, which a loaded machine may take minutes over
   afterAll(async () => {
     await suite?.close();
     await next?.remove();
