@@ -3,8 +3,8 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type AppSuite, giveConsent, holdSloganShown, runUntil, startAppSuite } from "./app_harness.ts";
-import { describeBrowser, pauseClockSoon } from "./harness.ts";
+import { type AppSuite, giveConsent, holdSloganShown, startAppSuite } from "./app_harness.ts";
+import { describeBrowser } from "./harness.ts";
 
 /** The names of the files at the top of the page's private file system. */
 function storedFiles(page: Page): Promise<string[]> {
