@@ -44,6 +44,9 @@ const verifyIdToken = (token: string): RulesAuth | null =>
   token.startsWith("user-") ? { uid: token, provider: "anonymous", token: {} } : null;
 
 /** A database whose accounts each get `shares`. */
+/** A share so small that an account's first long write uses it up, however fast the machine. */
+const TINY_SHARE = { sliceMs: 1, msPerSecond: 0.001, burstMs: 0.001, smallBytes: 64 * 1024 };
+
 async function serverWith(shares?: TestServerOptions["shares"]): Promise<TestServer> {
   return startTestServer({ rules, verifyIdToken, shares });
 }
@@ -110,13 +113,7 @@ describe("a flood of near-cap writes from many connections of one account", () =
   });
 
   it("refuses its long writes at their first frame once its share is used up, and not its connections", async () => {
-    // A share so small that the flood's first write uses it up, however fast the machine.
-    const server = await serverWith({
-      sliceMs: 1,
-      msPerSecond: 0.001,
-      burstMs: 0.001,
-      smallBytes: 64 * 1024,
-    });
+    const server = await serverWith(TINY_SHARE);
     const attack = await flood(server);
     const phone = connectDatabaseClient(server.port, "user-phone");
     try {
@@ -140,12 +137,7 @@ describe("a flood of near-cap writes from many connections of one account", () =
 
 describe("REST writes", () => {
   it("are charged to the account's share as websocket messages are: a long body is refused once it is used up, another account's is not", async () => {
-    const server = await serverWith({
-      sliceMs: 1,
-      msPerSecond: 0.001,
-      burstMs: 0.001,
-      smallBytes: 64 * 1024,
-    });
+    const server = await serverWith(TINY_SHARE);
     const at = (uid: string) => `http://127.0.0.1:${server.port}/refused/x.json?auth=${uid}`;
     const long = JSON.stringify("x".repeat(100_000));
     try {
